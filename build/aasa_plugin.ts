@@ -1,0 +1,6 @@
+import type { Plugin } from 'vite';
+
+// Placeholder until its owner fills it in.
+export function aasaPlugin(): Plugin {
+  return { name: 'aasa' };
+}

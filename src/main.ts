@@ -1,0 +1,2 @@
+// PLACEHOLDER: the shell's owner writes start-up here.
+console.log('starting');

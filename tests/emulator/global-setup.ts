@@ -1,0 +1,3 @@
+// PLACEHOLDER: the platform's owner starts the Firestore and Auth emulators here.
+export async function setup() {}
+export async function teardown() {}
