@@ -1,0 +1,6 @@
+export type { MorphelRecord, TopicRecord, PortraitFace } from './types';
+export { VELKA, VELKA_ID } from './velka';
+export { loadMorphelCatalogue, readMorphelCatalogue } from './morphels';
+export { loadTopics, readTopics, drawOneLiners, topicMessage } from './ideas';
+export { pictureUrl } from './picture_url';
+export { loadPortraitFaces, FACES_URL } from './faces';
