@@ -1,21 +1,44 @@
-// PLACEHOLDER: the call core's owner replaces this file with the real service.
-// Public shape only, so other modules can be written against it.
-import type { RoomHandle, TrackHandle, ParticipantHandle } from '../platform/room';
+/**
+ * The call service: one call from grant to hang-up. It reports every change
+ * of its state through `react` and nothing else. The room adapter is loaded
+ * through `platform().roomFor`, so nothing here pulls in the media client.
+ */
+
+import { platform } from '../platform';
 import type { ShareLinkRecord } from '../platform/callables';
+import {
+  CAPTURE_DEFAULTS,
+  type ParticipantHandle,
+  type RoomHandle,
+  type RoomOptions,
+  type TrackHandle,
+} from '../platform/room';
+import type { Unsubscribe } from '../platform/identity';
+import { settings } from '../settings';
+import {
+  checkGrant,
+  connectBody,
+  grantFromShareLink,
+  requestGrant,
+  type ConnectRequest,
+  type RoomGrant,
+} from './backend_client';
+import {
+  appEventHangup,
+  appEventLanguageSettings,
+  appEventVoiceSpeedup,
+  assistantText,
+  decodeMessage,
+  encodeMessage,
+  NORMAL_VOICE_SPEEDUP,
+  parseAgentMessage,
+  SLOW_VOICE_SPEEDUP,
+  userText,
+  type JsonObject,
+  type SpeakTextMessage,
+} from './messages';
 
-export interface ConnectRequest {
-  uid: string;
-  default_assistant?: string;
-  guest_room_id?: string;
-}
-
-export interface RoomGrant {
-  token: string;
-  server: string;
-  room_id?: string;
-  share_link?: string;
-  e2ee?: string;
-}
+export type { ConnectRequest, RoomGrant } from './backend_client';
 
 export interface SubscribedTrack {
   track: TrackHandle;
@@ -23,8 +46,15 @@ export interface SubscribedTrack {
 
 export type SettingsValues = Record<string, unknown>;
 
+export const GRANT_ATTEMPTS = 4;
+export const RETRY_DELAY_MS = 500;
+export const WATCHDOG_INTERVAL_MS = 500;
+export const WATCHDOG_LIMIT_MS = 30_000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export class LkService {
-  baseURL = '';
+  baseURL: string = settings.connectEndpoint;
   isGuest = false;
   guestRoomId = '';
   userName = '';
@@ -41,33 +71,358 @@ export class LkService {
   timeSinceLastSeen = 0;
   learningLanguage = 'en';
   appCheckToken: string | null = null;
-  sendSubtitle: ((message: Record<string, unknown>) => void) | null = null;
-  dataReceivedCallback: ((message: Record<string, unknown>, participant: ParticipantHandle | undefined) => void) | null = null;
+  sendSubtitle: ((message: SpeakTextMessage) => void) | null = null;
+  dataReceivedCallback: ((message: JsonObject, participant: ParticipantHandle | undefined) => void) | null = null;
   callGetCustomToken: (() => Promise<{ data: { customToken: string } } | null | undefined>) | null = null;
   retrieveShareLink: ((id: string) => Promise<ShareLinkRecord | null | undefined>) | null = null;
   react: (() => void) | null = null;
 
-  async connect(_req: ConnectRequest): Promise<void> {
-    throw new Error('not built yet');
+  /** Bumped by every connect and every hang-up: a connect whose number is stale has been abandoned. */
+  private callSeq = 0;
+  private roomEvents: Unsubscribe[] = [];
+  /** Hidden elements the remote tracks play through, per track. */
+  private attached = new Map<TrackHandle, HTMLMediaElement>();
+  private watchdogTimer: ReturnType<typeof setTimeout> | undefined;
+  private hangingUp: Promise<void> | null = null;
+
+  constructor() {
+    let override: unknown;
+    try {
+      override = platform().webview.pageGlobal('lkopt_base_url');
+    } catch {
+      override = undefined;
+    }
+    if (typeof override === 'string') this.baseURL = override;
   }
-  async getLiveKitServerAndToken(_req: ConnectRequest): Promise<RoomGrant> {
-    throw new Error('not built yet');
+
+  async connect(req: ConnectRequest): Promise<void> {
+    if (this.connecting) return;
+    this.connecting = true;
+    console.log('Connecting');
+    const seq = ++this.callSeq;
+    const abandoned = () => seq !== this.callSeq;
+
+    let grant: RoomGrant | undefined;
+    for (let attempt = 1; attempt <= GRANT_ATTEMPTS; attempt++) {
+      try {
+        grant = await this.getLiveKitServerAndToken(req);
+        break;
+      } catch (err) {
+        console.error('getLiveKitServerAndToken failed', err);
+        if (abandoned()) return;
+        if (attempt < GRANT_ATTEMPTS) {
+          console.log('retrying in 0.5s');
+          await sleep(RETRY_DELAY_MS);
+          if (abandoned()) return;
+        }
+      }
+    }
+    if (abandoned()) return;
+    if (!grant) {
+      this.failConnect();
+      return;
+    }
+
+    let room: RoomHandle | null = null;
+    try {
+      this.roomId = typeof grant.room_id === 'string' ? grant.room_id : null;
+      this.linkToShare = `${settings.webOrigin}/join/${typeof grant.share_link === 'string' ? grant.share_link : ''}`;
+      checkGrant(grant);
+      const options: RoomOptions = { capture: CAPTURE_DEFAULTS };
+      if (this.useE2EE) {
+        // Without a key there is nothing to encrypt with: better no call than a call in clear.
+        if (typeof grant.e2ee !== 'string' || grant.e2ee === '') throw new Error('grant carries no e2ee key');
+        options.e2eeKey = grant.e2ee;
+      }
+      const port = await platform().roomFor(grant.server);
+      if (abandoned()) return;
+      room = port.createRoom(options);
+      this.room = room;
+      this.callReact();
+      this.listen(room);
+      this.everJoined = false;
+      this.timeSinceLastSeen = Date.now();
+      this.startWatchdog();
+      await room.connect(grant.server, grant.token);
+    } catch (err) {
+      if (abandoned()) {
+        // hangUp has already left this room and redrawn.
+        return;
+      }
+      console.error('joining the room failed', err);
+      if (room) {
+        this.unlisten();
+        this.detachAll();
+        room.disconnect().catch(() => undefined);
+        if (this.room === room) this.room = null;
+      }
+      this.failConnect();
+      return;
+    }
+    if (abandoned() || this.room !== room) {
+      // Hung up while joining: leave at once, never turn the microphone on.
+      room.disconnect().catch((err) => console.error('leaving an abandoned room failed', err));
+      return;
+    }
+    this.connecting = false;
+    this.callReact();
+    console.log('connected to room', room.name);
+    this.updateMicCamera().catch((err) => console.error('updateMicCamera failed', err));
   }
-  async updateMicCamera(): Promise<void> {}
-  onMicToggle(): void {}
-  async hangUp(): Promise<void> {}
-  async checkConnectedStatus(): Promise<void> {}
-  sendDict(_message: Record<string, unknown>): void {
-    throw new Error('not built yet');
+
+  async getLiveKitServerAndToken(req: ConnectRequest): Promise<RoomGrant> {
+    if (this.isGuest) {
+      if (!this.retrieveShareLink) throw new Error('no retrieveShareLink callback');
+      const record = await this.retrieveShareLink(this.guestRoomId);
+      if (!record) throw new Error('share link not found');
+      return grantFromShareLink(record);
+    }
+    if (!this.callGetCustomToken) throw new Error('no callGetCustomToken callback');
+    const result = await this.callGetCustomToken();
+    const customToken = result?.data?.customToken;
+    if (typeof customToken !== 'string') throw new Error('getCustomToken gave no customToken');
+    return requestGrant(this.baseURL, connectBody(req, customToken, this.userName, this.appCheckToken));
   }
-  sendAppEvent(_message: Record<string, unknown>): void {
-    throw new Error('not built yet');
+
+  async updateMicCamera(): Promise<void> {
+    console.log('updateMicCamera', this.cameraEnabled, this.micEnabled, this.userName);
+    const room = this.room;
+    const local = room?.localParticipant;
+    if (!room || !local) return;
+    try {
+      await local.setName(this.userName);
+      if (this.cameraEnabled && this.micEnabled) {
+        await local.enableCameraAndMicrophone();
+      } else {
+        await local.setCameraEnabled(this.cameraEnabled);
+        await local.setMicrophoneEnabled(this.micEnabled);
+      }
+    } catch (err) {
+      // No permission or no device: the call goes on without them.
+      console.error('updateMicCamera failed', err);
+    }
+    // The flag follows the microphone as it really is, so the icon never shows muted while audio is sent.
+    if (this.room === room && local.isMicrophoneEnabled !== this.micEnabled) {
+      this.micEnabled = local.isMicrophoneEnabled;
+      this.callReact();
+    }
   }
-  sendUserText(_text: string, _wantsReply = true, _isTopic = false): void {
-    throw new Error('not built yet');
+
+  onMicToggle(): void {
+    this.micEnabled = !this.micEnabled;
+    this.updateMicCamera().catch((err) => console.error('updateMicCamera failed', err));
+    this.callReact();
   }
-  sendAssistantText(_text: string, _wantsReply = true, _isTopic = false): void {
-    throw new Error('not built yet');
+
+  async hangUp(): Promise<void> {
+    if (this.hangingUp) return this.hangingUp;
+    const room = this.room;
+    if (!room && !this.connecting) return;
+    // Abandons any connect under way.
+    this.callSeq++;
+    this.hangingUp = (async () => {
+      this.connecting = false;
+      if (room) {
+        this.unlisten();
+        if (room.localParticipant) {
+          try {
+            this.sendAppEvent(appEventHangup());
+          } catch (err) {
+            console.error('sending hangup failed', err);
+          }
+        }
+        try {
+          await room.disconnect();
+        } catch (err) {
+          console.error('leaving the room failed', err);
+        }
+        this.detachAll();
+        if (this.room === room) this.room = null;
+      }
+      this.remoteParticipants = 0;
+      this.subscribedTracks = [];
+      this.callReact();
+    })();
+    try {
+      await this.hangingUp;
+    } finally {
+      this.hangingUp = null;
+    }
   }
-  sendOtherSettings(_settings: SettingsValues): void {}
+
+  async checkConnectedStatus(): Promise<void> {
+    const room = this.room;
+    if (!room) return;
+    if (room.remoteParticipantCount() > 0) {
+      this.everJoined = true;
+      this.timeSinceLastSeen = Date.now();
+    } else if (this.everJoined && Date.now() - this.timeSinceLastSeen > WATCHDOG_LIMIT_MS) {
+      console.log('No participants for 30s, hanging up');
+      await this.hangUp();
+    }
+    this.scheduleWatchdog();
+  }
+
+  sendDict(message: object): void {
+    const local = this.room?.localParticipant;
+    if (!local) throw new Error('not in a room');
+    local.publishData(encodeMessage(message)).catch((err) => console.error('publishData failed', err));
+  }
+
+  sendAppEvent(message: object): void {
+    this.sendDict({ ...message, event: 'app_event' });
+  }
+
+  sendUserText(text: string, wantsReply = true, isTopic = false): void {
+    this.sendDict(userText(text, wantsReply, isTopic));
+  }
+
+  sendAssistantText(text: string, wantsReply = true, isTopic = false): void {
+    this.sendDict(assistantText(text, wantsReply, isTopic));
+  }
+
+  sendOtherSettings(values: SettingsValues): void {
+    if (!this.room?.localParticipant) return;
+    this.sendAppEvent(appEventVoiceSpeedup(values.learnSlowVoice === true ? SLOW_VOICE_SPEEDUP : NORMAL_VOICE_SPEEDUP));
+    const learning = values.learningLanguage;
+    const language = appEventLanguageSettings({
+      basicVocabulary: values.learnBasicVocabulary === true,
+      translateSubtitles: values.learnTranslateSubtitles === true,
+      grammarFeedback: values.learnGrammarFeedback === true,
+      shortAnswers: values.learnShortAnswers === true,
+      learningLang: typeof learning === 'string' && learning !== '' ? learning : this.learningLanguage,
+      homeLang: homeLanguage(),
+    });
+    this.sendAppEvent(language);
+    console.log('sendOtherSettings', JSON.stringify(language));
+  }
+
+  // ------------------------------------------------------------ internals
+
+  private callReact(): void {
+    try {
+      this.react?.();
+    } catch (err) {
+      console.error('react failed', err);
+    }
+  }
+
+  private failConnect(): void {
+    platform().webview.alert('Could not connect');
+    this.connecting = false;
+    this.callReact();
+  }
+
+  private startWatchdog(): void {
+    // One chain per service: a new connect replaces the chain of the last.
+    clearTimeout(this.watchdogTimer);
+    this.watchdogTimer = undefined;
+    this.checkConnectedStatus().catch((err) => console.error('checkConnectedStatus failed', err));
+  }
+
+  private scheduleWatchdog(): void {
+    clearTimeout(this.watchdogTimer);
+    this.watchdogTimer = setTimeout(() => {
+      this.watchdogTimer = undefined;
+      this.checkConnectedStatus().catch((err) => console.error('checkConnectedStatus failed', err));
+    }, WATCHDOG_INTERVAL_MS);
+  }
+
+  private listen(room: RoomHandle): void {
+    // Handlers never throw into the room's event loop; a failing callback is logged.
+    const guard =
+      <A extends unknown[]>(name: string, fn: (...args: A) => void) =>
+      (...args: A) => {
+        try {
+          fn(...args);
+        } catch (err) {
+          console.error(`${name} handler failed`, err);
+        }
+      };
+    this.roomEvents = [
+      room.on('trackSubscribed', guard('trackSubscribed', (track, participant) => this.onTrackSubscribed(track, participant))),
+      room.on('trackUnsubscribed', guard('trackUnsubscribed', (track) => this.onTrackUnsubscribed(track))),
+      room.on(
+        'activeSpeakersChanged',
+        guard('activeSpeakersChanged', (speakers) =>
+          console.log('active speakers', speakers.map((s) => s.identity).join(',')),
+        ),
+      ),
+      room.on(
+        'disconnected',
+        guard('disconnected', () => {
+          console.log('disconnected from room');
+          if (this.room !== room) return;
+          this.unlisten();
+          this.detachAll();
+          this.room = null;
+          this.callReact();
+        }),
+      ),
+      room.on('localTrackUnpublished', guard('localTrackUnpublished', (track) => track.detach())),
+      room.on('dataReceived', guard('dataReceived', (payload, participant) => this.onData(payload, participant))),
+    ];
+  }
+
+  private unlisten(): void {
+    for (const off of this.roomEvents) off();
+    this.roomEvents = [];
+  }
+
+  private onTrackSubscribed(track: TrackHandle, participant: ParticipantHandle): void {
+    console.log('track subscribed', participant.identity, track.kind, track.sid);
+    // The audio element is what plays the voice; the screen shows video through its own tiles.
+    this.attached.set(track, track.attach());
+    if (track.kind === 'video') {
+      this.subscribedTracks = [...this.subscribedTracks, { track }];
+      this.remoteParticipants = this.subscribedTracks.length;
+    }
+    this.callReact();
+  }
+
+  private onTrackUnsubscribed(track: TrackHandle): void {
+    track.detach();
+    this.attached.delete(track);
+    this.subscribedTracks = this.subscribedTracks.filter((t) => t.track !== track && t.track.sid !== track.sid);
+    this.remoteParticipants = this.subscribedTracks.length;
+    this.callReact();
+  }
+
+  private detachAll(): void {
+    for (const track of this.attached.keys()) {
+      try {
+        track.detach();
+      } catch (err) {
+        console.error('detach failed', err);
+      }
+    }
+    this.attached.clear();
+  }
+
+  private onData(payload: Uint8Array, participant: ParticipantHandle | undefined): void {
+    const message = decodeMessage(payload);
+    if (!message) return;
+    const speak = parseAgentMessage(message);
+    // Only the agent speaks for the character: another participant's words are never shown as its subtitles.
+    if (speak && speak.who === 'assistant' && participant?.isAgent && this.sendSubtitle) {
+      try {
+        this.sendSubtitle(speak);
+      } catch (err) {
+        console.error('sendSubtitle failed', err);
+      }
+    }
+    this.dataReceivedCallback?.(message, participant);
+  }
+}
+
+/** The device's primary language subtag ("de" of "de-AT"), "en" when unreadable. */
+function homeLanguage(): string {
+  let tag: string | undefined;
+  try {
+    tag = platform().webview.languageTag();
+  } catch {
+    tag = undefined;
+  }
+  const primary = typeof tag === 'string' ? tag.split('-')[0] : '';
+  return primary !== '' ? primary : 'en';
 }
