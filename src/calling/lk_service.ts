@@ -155,6 +155,7 @@ export class LkService {
         this.detachAll();
         room.disconnect().catch(() => undefined);
         if (this.room === room) this.room = null;
+        this.stopWatchdog();
       }
       this.failConnect();
       return;
@@ -238,6 +239,7 @@ export class LkService {
         }
         this.detachAll();
         if (this.room === room) this.room = null;
+        if (!this.room) this.stopWatchdog();
       }
       this.remoteParticipants = 0;
       this.subscribedTracks = [];
@@ -260,7 +262,7 @@ export class LkService {
       console.log('No participants for 30s, hanging up');
       await this.hangUp();
     }
-    this.scheduleWatchdog();
+    if (this.room) this.scheduleWatchdog();
   }
 
   sendDict(message: object): void {
@@ -313,10 +315,14 @@ export class LkService {
     this.callReact();
   }
 
-  private startWatchdog(): void {
-    // One chain per service: a new connect replaces the chain of the last.
+  private stopWatchdog(): void {
     clearTimeout(this.watchdogTimer);
     this.watchdogTimer = undefined;
+  }
+
+  private startWatchdog(): void {
+    // One chain per service: a new connect replaces the chain of the last.
+    this.stopWatchdog();
     this.checkConnectedStatus().catch((err) => console.error('checkConnectedStatus failed', err));
   }
 

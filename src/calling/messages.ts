@@ -191,7 +191,8 @@ const isTimestamp = (v: unknown): v is SpeakTimestamp =>
  * packet or an already decoded object.
  */
 export function parseAgentMessage(input: Uint8Array | JsonObject): AgentMessage | null {
-  const m = input instanceof Uint8Array ? decodeMessage(input) : input;
+  // isView rather than instanceof: packets may come from another realm (a worker, a test environment).
+  const m = ArrayBuffer.isView(input) ? decodeMessage(input as Uint8Array) : (input as JsonObject);
   if (!m || m.type !== 'on_speak_text') return null;
   const { who, text, translated_text: translated, timestamps } = m;
   const stamps = timestamps ?? [];
