@@ -1,2 +1,51 @@
-// PLACEHOLDER: the shell's owner writes start-up here.
-console.log('starting');
+/**
+ * Start-up: the platform (with the analytics client) is chosen once, the
+ * shared stores exist from their first import, the embedding API goes on the
+ * page's global object, then the app root is created in element "app".
+ */
+
+import Framework7 from 'framework7/lite';
+import Checkbox from 'framework7/components/checkbox';
+import Form from 'framework7/components/form';
+import Grid from 'framework7/components/grid';
+import Input from 'framework7/components/input';
+import Messagebar from 'framework7/components/messagebar';
+import Messages from 'framework7/components/messages';
+import Popup from 'framework7/components/popup';
+import Preloader from 'framework7/components/preloader';
+import Sheet from 'framework7/components/sheet';
+import Tabs from 'framework7/components/tabs';
+import Toggle from 'framework7/components/toggle';
+import Typography from 'framework7/components/typography';
+import Framework7Svelte from 'framework7-svelte';
+import { mount } from 'svelte';
+import { ZidoZedivAPI_V0_R1 } from './calling/embedding_api';
+import { setPlatform } from './platform';
+import { createPlatform } from './platform/select';
+import App from './shell/App.svelte';
+import './shell/stores';
+
+async function start(): Promise<void> {
+  setPlatform(await createPlatform());
+  (globalThis as Record<string, unknown>).ZidoZedivAPI_V0_R1 = ZidoZedivAPI_V0_R1;
+  Framework7.use([
+    Typography,
+    Grid,
+    Preloader,
+    Checkbox,
+    Toggle,
+    Input,
+    Form,
+    Tabs,
+    Popup,
+    Sheet,
+    Messages,
+    Messagebar,
+    Framework7Svelte,
+  ] as never);
+  const target = document.getElementById('app');
+  if (!target) throw new Error('element "app" missing');
+  mount(App, { target });
+}
+
+start().catch((err) => console.error('startup', err));

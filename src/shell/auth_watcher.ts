@@ -1,0 +1,50 @@
+/**
+ * The sign-in watcher: follows the identity service and, on each sign-in,
+ * identifies the user to analytics, fetches the app-integrity token and loads
+ * the user's settings.
+ */
+
+import { platform } from '../platform';
+import type { AppUser, Unsubscribe } from '../platform/identity';
+import { AB_TEST_SIZES, abTestGroup } from './ab_test';
+import { clearAccountState, initializeGlobals } from './account';
+import { appIntegrityToken, currentUserStore, signupState } from './stores';
+
+export function profileProperties(user: AppUser): Record<string, unknown> {
+  const props: Record<string, unknown> = {
+    created: user.metadata.creationTime,
+    last_login: user.metadata.lastSignInTime,
+  };
+  for (const n of AB_TEST_SIZES) props[`ab_test_group_${n}`] = abTestGroup(user.uid, n);
+  return props;
+}
+
+function fetchIntegrityToken(): void {
+  platform()
+    .integrity.getToken()
+    .then((token) => appIntegrityToken.set(token))
+    .catch((err) => console.error('appIntegrityToken', err));
+}
+
+export async function onSignInState(user: AppUser | null): Promise<void> {
+  console.log('authSubscriber', user ? user.uid : null);
+  if (!user) {
+    currentUserStore.set(null);
+    clearAccountState();
+    signupState.set('signup');
+    return;
+  }
+  // Wakes the login screen's watch before anything else runs.
+  currentUserStore.set(user);
+  const { analytics } = platform();
+  analytics.identify(user.uid);
+  analytics.setProfile(profileProperties(user));
+  fetchIntegrityToken();
+  await initializeGlobals();
+}
+
+export function startAuthWatcher(): Unsubscribe {
+  return platform().identity.onAuthStateChanged((user) => {
+    onSignInState(user).catch((err) => console.error('authSubscriber', err));
+  });
+}
