@@ -151,7 +151,7 @@ const encoder = new TextEncoder();
 // fatal: a packet that is not UTF-8 is dropped instead of parsed with replacement characters.
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-export function encodeMessage(message: object): Uint8Array {
+export function encodeMessage(message: object): Uint8Array<ArrayBuffer> {
   return encoder.encode(JSON.stringify(message));
 }
 
