@@ -21,6 +21,8 @@ export interface FirebaseSettings {
   functionsRegion?: string;
   /** Point the SDKs at local emulators (tests only), e.g. "127.0.0.1". */
   emulatorHost?: string;
+  /** Emulator ports when not the usual ones (auth 9099, firestore 8080, functions 5001). */
+  emulatorPorts?: { auth?: number; firestore?: number; functions?: number };
 }
 
 export interface OutsideLinks {

@@ -1,0 +1,57 @@
+/**
+ * The cloud adapter set: Firebase Authentication, Cloud Firestore, Cloud
+ * Functions, App Check and Messaging (the last three loaded on first use),
+ * Mixpanel, and the Capacitor plugins of the native shell.
+ */
+
+import { initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import type { Platform } from '../index';
+import type { RoomPort } from '../room';
+import type { BuildSettings } from '../../settings';
+import { createFetchHttp } from '../web/fetch_http';
+import { createWebViewPort } from '../web/webview';
+import { createMixpanelAnalytics } from './analytics';
+import { createPhoneBridge } from './bridge';
+import { createFirebaseCallables } from './callables';
+import { createFirestoreDocuments } from './documents';
+import { emulatorPort } from './emulator';
+import { createFirebaseIdentity } from './identity';
+import { createFirebaseIntegrity } from './integrity';
+import { createFirebasePush } from './push';
+
+export interface FirebasePlatformOptions {
+  roomFor: (server: string) => Promise<RoomPort>;
+}
+
+export function createFirebasePlatform(s: BuildSettings, { roomFor }: FirebasePlatformOptions): Platform {
+  const fb = s.firebase;
+  if (!fb) throw new Error('VITE_FIREBASE_CONFIG is missing or invalid: a VITE_BACKEND=firebase build needs the project settings');
+  const app = initializeApp({
+    apiKey: fb.apiKey,
+    authDomain: fb.authDomain,
+    projectId: fb.projectId,
+    appId: fb.appId,
+    messagingSenderId: fb.messagingSenderId,
+    storageBucket: fb.storageBucket,
+  });
+  const auth = getAuth(app);
+  const db = getFirestore(app);
+  if (fb.emulatorHost) {
+    connectAuthEmulator(auth, `http://${fb.emulatorHost}:${emulatorPort(fb, 'auth')}`, { disableWarnings: true });
+    connectFirestoreEmulator(db, fb.emulatorHost, emulatorPort(fb, 'firestore'));
+  }
+  return {
+    identity: createFirebaseIdentity(auth),
+    documents: createFirestoreDocuments(db),
+    callables: createFirebaseCallables(app, fb),
+    analytics: createMixpanelAnalytics(),
+    push: createFirebasePush(app, fb),
+    integrity: createFirebaseIntegrity(app, fb),
+    bridge: createPhoneBridge(),
+    webview: createWebViewPort(),
+    http: createFetchHttp(),
+    roomFor,
+  };
+}

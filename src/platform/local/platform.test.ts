@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settings } from '../../settings';
+import { LOCAL_CONNECT_ENDPOINT } from '../../settings';
+import { createLocalPlatform } from './platform';
+import { setAgentFactory } from './room/agent';
+import { memoryStore } from './storage';
+
+const roomFor = vi.fn();
+
+afterEach(() => {
+  delete window.__zzLocal;
+  setAgentFactory(undefined);
+  vi.restoreAllMocks();
+});
+
+describe('local platform', () => {
+  it('runs a whole grant round in the page: sign-in, custom token, connect endpoint', async () => {
+    const p = createLocalPlatform(settings, { roomFor, store: memoryStore() });
+    await p.identity.signInWithGoogle();
+    const uid = p.identity.currentUser()!.uid;
+    const { customToken } = (await p.callables.getCustomToken()).data;
+    const res = await p.http.postJson(LOCAL_CONNECT_ENDPOINT, { uid, customToken, morphel_id: 'velka', session_settings: {}, user_name: '' });
+    expect(res.status).toBe(200);
+    expect(await p.integrity.getToken()).toBeNull();
+    expect(p.push.isNativePlatform()).toBe(false);
+    expect(p.roomFor).toBe(roomFor);
+  });
+
+  it('puts the debug handle on the window: documents, recorded analytics, identity hooks, token minting', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const p = createLocalPlatform(settings, { roomFor, store: memoryStore() });
+    const handle = window.__zzLocal!;
+    expect(handle.documents).toBe(p.documents);
+
+    p.analytics.track('web_update_assistant', { id: 'velka' });
+    expect(handle.analytics).toContainEqual({ kind: 'track', event: 'web_update_assistant', props: { id: 'velka' } });
+    expect(console.log).toHaveBeenCalledWith('analytics', 'track', JSON.stringify({ event: 'web_update_assistant', props: { id: 'velka' } }));
+
+    handle.identity.failNextSignIn('no network');
+    await expect(p.identity.signInWithFacebook()).rejects.toThrow('no network');
+    await handle.identity.signInAs('a-test-uid');
+    expect(p.identity.currentUser()?.uid).toBe('a-test-uid');
+    const token = handle.backend.mintCustomToken('a-test-uid');
+    const res = await p.http.postJson(LOCAL_CONNECT_ENDPOINT, { uid: 'a-test-uid', customToken: token });
+    expect(res.ok).toBe(true);
+  });
+
+  it('registers the demo agent when there is one', async () => {
+    vi.resetModules();
+    const factory = vi.fn();
+    vi.doMock('./agent/index', () => ({ demoAgentFactory: factory }));
+    const { createLocalPlatform: create } = await import('./platform');
+    const { agentFactory: current } = await import('./room/agent');
+    create(settings, { roomFor, store: memoryStore(), exposeDebugHandle: false });
+    expect(current()).toBe(factory);
+    expect(window.__zzLocal).toBeUndefined();
+    vi.doUnmock('./agent/index');
+  });
+});

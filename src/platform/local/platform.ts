@@ -1,0 +1,88 @@
+/**
+ * The embedded default: every port served inside the browser, with no server
+ * and no account anywhere.
+ *
+ * Debug handle: on this adapter set the page carries `window.__zzLocal`, for
+ * tests and demos (never present in a cloud build):
+ *   - `documents`: the documents port, plus `listPaths()`; seed or inspect any
+ *     document, e.g. `__zzLocal.documents.setMerge(['private', uid, 'sessions', 's1'], {...})`;
+ *   - `analytics`: the array of recorded analytics calls (`{kind: 'track', event, props}`, ...);
+ *   - `identity`: `failNextSignIn(message)`, `signInAs(uid)`, `signOut()`, `currentUser()`;
+ *   - `backend`: `mintCustomToken(uid)`, a token the local connect endpoint accepts for that uid
+ *     (what a host page of the embedding example needs).
+ */
+
+import type { Platform } from '../index';
+import type { RoomPort } from '../room';
+import { settings as defaultSettings, type BuildSettings } from '../../settings';
+import { createWebBridge } from '../web/bridge';
+import { createFetchHttp } from '../web/fetch_http';
+import { createWebViewPort } from '../web/webview';
+import { demoAgentFactory } from './agent/index';
+import { setAgentFactory } from './room/agent';
+import { createLocalAnalytics, type RecordedAnalytics } from './analytics';
+import { createLocalBackend, type LocalBackend } from './backend';
+import { createLocalCallables } from './callables';
+import { createLocalDocuments, type LocalDocumentsPort } from './documents';
+import { createLocalHttp } from './http';
+import { createLocalIdentity, type LocalIdentityPort } from './identity';
+import { createLocalPush } from './push';
+import { browserStore, type KeyValueStore } from './storage';
+
+export interface LocalDebugHandle {
+  documents: LocalDocumentsPort;
+  analytics: RecordedAnalytics[];
+  identity: Pick<LocalIdentityPort, 'failNextSignIn' | 'signInAs' | 'signOut' | 'currentUser'>;
+  backend: Pick<LocalBackend, 'mintCustomToken'>;
+}
+
+declare global {
+  interface Window {
+    __zzLocal?: LocalDebugHandle;
+  }
+}
+
+export interface LocalPlatformOptions {
+  roomFor: (server: string) => Promise<RoomPort>;
+  store?: KeyValueStore;
+  /** Put the debug handle on `window` (on by default in a browser). */
+  exposeDebugHandle?: boolean;
+}
+
+export function createLocalPlatform(_s: BuildSettings = defaultSettings, options: LocalPlatformOptions): Platform {
+  const store = options.store ?? browserStore();
+  const identity = createLocalIdentity(store);
+  const documents = createLocalDocuments(store);
+  const backend = createLocalBackend(store);
+  const analytics = createLocalAnalytics();
+  if (demoAgentFactory) setAgentFactory(demoAgentFactory);
+
+  const platform: Platform = {
+    identity,
+    documents,
+    callables: createLocalCallables(identity, backend),
+    analytics,
+    push: createLocalPush(store),
+    integrity: { getToken: async () => null },
+    bridge: createWebBridge(),
+    webview: createWebViewPort(),
+    // Only the default address is answered here; a configured endpoint is a real one.
+    http: createLocalHttp({ backend, network: createFetchHttp() }),
+    roomFor: options.roomFor,
+  };
+
+  if ((options.exposeDebugHandle ?? true) && typeof window !== 'undefined') {
+    window.__zzLocal = {
+      documents,
+      analytics: analytics.events,
+      identity: {
+        failNextSignIn: identity.failNextSignIn,
+        signInAs: identity.signInAs,
+        signOut: identity.signOut,
+        currentUser: identity.currentUser,
+      },
+      backend: { mintCustomToken: backend.mintCustomToken },
+    };
+  }
+  return platform;
+}
