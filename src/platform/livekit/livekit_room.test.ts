@@ -98,7 +98,10 @@ describe('LiveKit room adapter', () => {
     const sent = vi.spyOn(r.lk.localParticipant, 'publishData').mockResolvedValue(undefined);
     const payload = encodeMessage({ event: 'app_event', app_event: 'hangup' });
     await r.localParticipant!.publishData(payload);
-    expect(sent).toHaveBeenCalledWith(payload, { reliable: true });
+    expect(sent).toHaveBeenCalledTimes(1);
+    const [packet, opts] = sent.mock.calls[0];
+    expect(new TextDecoder().decode(packet)).toBe('{"event":"app_event","app_event":"hangup"}');
+    expect(opts).toEqual({ reliable: true });
     expect(r.remoteParticipantCount()).toBe(0);
   });
 
