@@ -5,7 +5,7 @@
  * user sees the agent only through the room events, as with a real server.
  */
 
-import { decodeMessage, encodeMessage } from '../../../calling/messages';
+import { decodeMessage, encodeMessage, type JsonObject } from '../../../calling/messages';
 import type { Unsubscribe } from '../../identity';
 import {
   isLocalServer,
@@ -133,8 +133,10 @@ class LocalRoom implements RoomHandle {
 
   async disconnect(): Promise<void> {
     const was = this.state;
-    this.state = 'disconnected';
     clearTimeout(this.agentTimer);
+    // What the user sent just before leaving (the hangup notice) still reaches the agent.
+    if (was === 'connected') this.flushToAgent();
+    this.state = 'disconnected';
     if (was !== 'connected') return;
     this.local?.stopAll();
     this.dismissAgent(this.sawHangup ? 'hangup' : 'user_left');
@@ -168,6 +170,7 @@ class LocalRoom implements RoomHandle {
       this.agent = agent;
       const mic = this.local?.micTrack();
       if (mic) agent.onUserAudio?.(mic);
+      this.flushToAgent();
     } catch (err) {
       console.error('local room: the agent failed to start', err);
       this.removeAgent();
@@ -228,18 +231,30 @@ class LocalRoom implements RoomHandle {
 
   // -------------------------------------------------------------- user side
 
+  private toAgent: JsonObject[] = [];
+
   deliverToAgent(payload: Uint8Array): void {
     const message = decodeMessage(payload);
     if (!message) return;
     if (message.event === 'app_event' && message.app_event === 'hangup') this.sawHangup = true;
-    setTimeout(() => {
+    this.toAgent.push(message);
+    // Delivered later, as a network would: never inside the sender's call.
+    setTimeout(() => this.flushToAgent(), 0);
+  }
+
+  private flushToAgent(): void {
+    // Held until the agent is in: the settings sent right after joining must still reach it.
+    if (!this.agent) return;
+    const batch = this.toAgent;
+    this.toAgent = [];
+    for (const message of batch) {
       if (this.state !== 'connected' || !this.agent) return;
       try {
         this.agent.onMessage(message);
       } catch (err) {
         console.error('local room: the agent failed on a message', err);
       }
-    }, 0);
+    }
   }
 
   userAudioChanged(track: MediaStreamTrack | undefined): void {
