@@ -21,6 +21,7 @@ const CX = 256;
 const EYE_Y = 238;
 const EYE_DX = 42;
 const EYE_RX = 17;
+const EYE_RY = 12;
 const MOUTH_Y = 318;
 const HEAD_Y = 250;
 
@@ -430,7 +431,7 @@ function eyes(look) {
       continue;
     }
     const sclera = ex.has('horns') ? '#fffbe6' : '#ffffff';
-    p.push(`<ellipse cx="${x}" cy="${EYE_Y}" rx="${EYE_RX}" ry="12" fill="${sclera}"/>`);
+    p.push(`<ellipse cx="${x}" cy="${EYE_Y}" rx="${EYE_RX}" ry="${EYE_RY}" fill="${sclera}"/>`);
     p.push(`<circle cx="${x}" cy="${EYE_Y + 1}" r="9.5" fill="${look.eyes}"/>`);
     p.push(ex.has('horns') ? `<ellipse cx="${x}" cy="${EYE_Y + 1}" rx="2.6" ry="8" fill="#111"/>` : `<circle cx="${x}" cy="${EYE_Y + 1}" r="4.5" fill="#111"/>`);
     p.push(`<circle cx="${x + 3.5}" cy="${EYE_Y - 3}" r="2.6" fill="#ffffff"/>`);
@@ -705,6 +706,7 @@ export function faceOf(look) {
     leftEye: { x: f(CX - EYE_DX), y: f(EYE_Y) },
     rightEye: { x: f(CX + EYE_DX), y: f(EYE_Y) },
     eyeWidth: f(EYE_RX * 2),
+    eyeHeight: f(EYE_RY * 2),
     mouth: { x: f(CX), y: f(MOUTH_Y) },
     mouthWidth: f(mouthWidth(look)),
     skin: look.skin,

@@ -36,6 +36,8 @@ export interface PortraitFace {
   rightEye: { x: number; y: number };
   /** Eye width as a fraction of the picture's width. */
   eyeWidth: number;
+  /** Eye height as a fraction of the picture's height (the open eye a blink covers). */
+  eyeHeight: number;
   mouth: { x: number; y: number };
   /** Mouth width as a fraction of the picture's width. */
   mouthWidth: number;
