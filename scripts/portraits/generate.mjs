@@ -198,7 +198,7 @@ function backHair(look) {
     case 'bob':
       return `<path d="M146,240 Q142,110 256,102 Q370,110 366,240 Q372,320 356,356 Q256,372 156,356 Q140,320 146,240 Z" fill="${d}"/>`;
     case 'bob-straight':
-      return `<path d="M140,200 Q146,104 256,98 Q366,104 372,200 L374,350 L138,350 Z" fill="${d}"/>`;
+      return `<path d="M138,350 L140,196 Q146,100 256,96 Q366,100 372,196 L374,350 Z" fill="${d}"/>`;
     case 'afro':
       return `<circle cx="${CX}" cy="196" r="158" fill="${c}"/><circle cx="${CX}" cy="196" r="158" fill="${d}" opacity="0.25"/>`;
     case 'wild': {
@@ -505,11 +505,13 @@ function facialHair(look) {
   if (ex.has('stubble')) {
     p.push(`<path d="M${CX - rx + 6},${HEAD_Y + 20} C${CX - rx + 10},${chin - 10} ${CX - 40},${chin + 2} ${CX},${chin + 2} C${CX + 40},${chin + 2} ${CX + rx - 10},${chin - 10} ${CX + rx - 6},${HEAD_Y + 20} C${CX + 60},${HEAD_Y + 60} ${CX + 40},${y - 30} ${CX},${y - 30} C${CX - 40},${y - 30} ${CX - 60},${HEAD_Y + 60} ${CX - rx + 6},${HEAD_Y + 20} Z" fill="${c}" opacity="0.22"/>`);
   }
-  if (ex.has('beard') || ex.has('big-beard') || ex.has('beard-short') || ex.has('long-beard')) {
-    const drop = ex.has('long-beard') ? 110 : ex.has('big-beard') ? 70 : ex.has('beard-short') ? 16 : 36;
+  if (ex.has('long-beard')) {
+    const bc = shade(c, 0.1);
+    p.push(`<path d="M${CX - 44},${y + 2} Q${CX - 58},${chin + 50} ${CX - 8},${chin + 118} L${CX},${chin + 126} L${CX + 8},${chin + 118} Q${CX + 58},${chin + 50} ${CX + 44},${y + 2} Q${CX},${y + 34} ${CX - 44},${y + 2} Z" fill="${bc}"/>`);
+  } else if (ex.has('beard') || ex.has('big-beard') || ex.has('beard-short')) {
+    const drop = ex.has('big-beard') ? 70 : ex.has('beard-short') ? 16 : 36;
     const d = `M${CX - rx + 4},${HEAD_Y + 10} C${CX - rx + 4},${chin + drop * 0.6} ${CX - 40},${chin + drop} ${CX},${chin + drop} C${CX + 40},${chin + drop} ${CX + rx - 4},${chin + drop * 0.6} ${CX + rx - 4},${HEAD_Y + 10} L${CX + rx - 24},${HEAD_Y + 16} C${CX + 60},${y + 10} ${CX + 44},${y + 26} ${CX},${y + 26} C${CX - 44},${y + 26} ${CX - 60},${y + 10} ${CX - rx + 24},${HEAD_Y + 16} Z`;
-    const bc = ex.has('long-beard') ? shade(c, 0.1) : c;
-    p.push(`<path d="${d}" fill="${bc}"/>`);
+    p.push(`<path d="${d}" fill="${c}"/>`);
   }
   if (ex.has('moustache') || ex.has('beard') || ex.has('big-beard') || ex.has('long-beard') || ex.has('beard-short')) {
     const mc = ex.has('long-beard') ? shade(c, 0.1) : c;
@@ -546,7 +548,7 @@ function frontHair(look) {
       p.push(`<path d="M146,250 Q140,110 256,102 Q372,110 366,250 Q360,212 350,196 L162,196 Q152,212 146,250 Z" fill="${c}"/><path d="M170,196 L180,180 L196,198 L212,182 L230,198 L248,182 L266,198 L284,182 L302,198 L320,182 L336,198 L346,184 L350,196 Z" fill="${c}"/>`);
       break;
     case 'bob-straight':
-      p.push(`<path d="M140,210 Q146,102 256,96 Q366,102 372,210 L372,196 L140,196 Z" fill="${c}"/><rect x="140" y="150" width="232" height="48" fill="${c}"/><path d="M150,104 Q256,80 362,104 L372,196 L140,196 Z" fill="${c}"/>`);
+      p.push(`<path d="M142,204 Q146,104 256,100 Q366,104 370,204 Z" fill="${c}"/><path d="M190,126 Q256,110 322,126" fill="none" stroke="${hl}" stroke-width="5" opacity="0.5"/>`);
       break;
     case 'curly': {
       p.push(`<path d="M150,230 Q146,120 256,110 Q366,120 362,230 Q340,180 256,172 Q172,180 150,230 Z" fill="${c}"/>`);
@@ -638,7 +640,7 @@ function headwear(look) {
   if (ex.has('flower')) p.push(flowerAt(ex.has('hoop-earrings') ? 334 : 178, 170, ex.has('lei') ? '#ff5d8f' : '#ffafcc'));
   if (ex.has('beret')) p.push(`<ellipse cx="232" cy="124" rx="116" ry="40" fill="#1d1d1d" transform="rotate(-8 232 124)"/><circle cx="224" cy="86" r="8" fill="#1d1d1d"/>`);
   if (ex.has('chef-hat')) p.push(`<rect x="176" y="120" width="160" height="50" rx="6" fill="#ffffff" stroke="#e9ecef" stroke-width="3"/><circle cx="200" cy="96" r="40" fill="#ffffff"/><circle cx="256" cy="76" r="48" fill="#ffffff"/><circle cx="312" cy="96" r="40" fill="#ffffff"/><rect x="180" y="110" width="152" height="30" fill="#ffffff"/>`);
-  if (ex.has('pirate-hat')) p.push(`<path d="M110,170 Q256,40 402,170 Q330,140 256,146 Q182,140 110,170 Z" fill="#1b1b1b"/><path d="M130,168 Q256,120 382,168" fill="none" stroke="#e9c46a" stroke-width="6"/><circle cx="256" cy="110" r="14" fill="#f8f9fa"/><path d="M240,128 l32,10 M240,138 l32,-10" stroke="#f8f9fa" stroke-width="4"/>`);
+  if (ex.has('pirate-hat')) p.push(`<path d="M150,170 Q150,70 256,62 Q362,70 362,170 Z" fill="#1b1b1b"/><path d="M92,196 Q120,120 180,150 Q256,110 332,150 Q392,120 420,196 Q340,160 256,166 Q172,160 92,196 Z" fill="#111111"/><path d="M104,188 Q256,128 408,188" fill="none" stroke="#e9c46a" stroke-width="6"/><circle cx="256" cy="110" r="16" fill="#f8f9fa"/><circle cx="250" cy="107" r="3" fill="#111"/><circle cx="262" cy="107" r="3" fill="#111"/><path d="M236,134 l40,14 M236,148 l40,-14" stroke="#f8f9fa" stroke-width="5" stroke-linecap="round"/>`);
   if (ex.has('fedora')) p.push(`<ellipse cx="256" cy="168" rx="160" ry="26" fill="#2b2b2b"/><path d="M168,168 Q170,80 256,76 Q342,80 344,168 Z" fill="#3a3a3a"/><rect x="168" y="140" width="176" height="18" fill="#111"/>`);
   if (ex.has('wizard-hat')) p.push(`<ellipse cx="256" cy="150" rx="150" ry="26" fill="#3c096c"/><path d="M170,150 L300,0 L340,150 Z" fill="#5a189a"/><path d="M176,140 Q256,120 336,140 L338,150 Q256,130 174,150 Z" fill="#ffd60a"/><path d="M262,70 l6,12 l13,2 l-10,9 l3,13 l-12,-7 l-12,7 l3,-13 l-10,-9 l13,-2 Z" fill="#ffd60a"/>`);
   if (look.hairStyle === 'beanie') p.push(`<path d="M146,200 Q146,90 256,86 Q366,90 366,200 Z" fill="#d62828"/><rect x="140" y="180" width="232" height="34" rx="14" fill="#a4161a"/><circle cx="256" cy="80" r="22" fill="#f1faee"/>`);
