@@ -745,6 +745,8 @@ function main() {
   }
   const velka = portraitSvg('velka', VELKA_LOOK);
   writeFileSync(join(root, 'public', 'velka_166px.png'), png(velka, 166));
+  // The picker shows the small picture; the demo agent's video wants a sharp one.
+  writeFileSync(join(outDir, 'velka.png'), png(velka, SIZE));
   if (keepSvg) writeFileSync(join(outDir, 'velka.svg'), velka);
   faces.velka = faceOf(VELKA_LOOK);
   writeFileSync(join(outDir, 'faces.json'), JSON.stringify(faces, null, 2) + '\n');

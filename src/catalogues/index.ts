@@ -3,4 +3,4 @@ export { VELKA, VELKA_ID } from './velka';
 export { loadMorphelCatalogue, readMorphelCatalogue } from './morphels';
 export { loadTopics, readTopics, drawOneLiners, topicMessage } from './ideas';
 export { pictureUrl } from './picture_url';
-export { loadPortraitFaces, FACES_URL } from './faces';
+export { loadPortraitFaces, portraitUrl, FACES_URL, VELKA_PORTRAIT_URL } from './faces';

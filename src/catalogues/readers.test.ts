@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, type Platform } from '../platform';
 import type { HttpResponse } from '../platform/http';
 import { settings } from '../settings';
-import { drawOneLiners, loadMorphelCatalogue, loadTopics, pictureUrl, topicMessage, type TopicRecord } from '.';
+import { drawOneLiners, loadMorphelCatalogue, loadPortraitFaces, loadTopics, pictureUrl, portraitUrl, topicMessage, VELKA, type TopicRecord } from '.';
 
 let get: ReturnType<typeof vi.fn<(url: string) => Promise<HttpResponse>>>;
 let errors: ReturnType<typeof vi.spyOn>;
@@ -184,5 +184,25 @@ describe('pictureUrl', () => {
     [{ backend: 'firebase' as const, contentHost: local.contentHost }, 'https://content.zidozediv.com/portraits/abc.png', 'https://content.zidozediv.com/portraits/abc.png'],
   ])('%o maps %s to %s', (s, url, expected) => {
     expect(pictureUrl(url, s)).toBe(expected);
+  });
+});
+
+describe('portraits for the demo agent', () => {
+  it('gives Velka her full-size portrait and everyone else their catalogue picture', () => {
+    expect(portraitUrl(VELKA)).toBe('/portraits/velka.png');
+    const other = morphel('abc');
+    expect(portraitUrl(other)).toBe(pictureUrl(other.image_url));
+  });
+
+  it.each([
+    ['a feature map', { velka: { mouth: { x: 0.5, y: 0.62 } } }, 0],
+    ['a list', [1, 2], 1],
+    ['not JSON', 'nope', 1],
+  ])('reads the feature file: %s', async (_case, body, errorLines) => {
+    serve(body);
+    const faces = await loadPortraitFaces();
+    expect(get).toHaveBeenCalledWith('/portraits/faces.json');
+    expect(faces).toEqual(errorLines ? {} : body);
+    expect(errors).toHaveBeenCalledTimes(errorLines);
   });
 });

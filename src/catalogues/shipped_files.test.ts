@@ -257,6 +257,7 @@ describe('shipped files', () => {
         }
         expect(hashes.size).toBe(list.length);
         expect(faces.velka).toBeDefined();
+        expect(pngSize(raw('portraits/velka.png')).width).toBe(512);
       },
     ],
     [
