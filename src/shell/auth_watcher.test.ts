@@ -1,0 +1,95 @@
+import { get } from 'svelte/store';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { paths } from '../platform/documents';
+import { startAuthWatcher } from './auth_watcher';
+import * as stores from './stores';
+import { quietConsole, resetShellState, settle, tracked, useShellPlatform, type ShellTestPlatform } from './test_support';
+
+let t: ShellTestPlatform;
+let stop: (() => void) | undefined;
+
+beforeEach(() => {
+  quietConsole();
+  resetShellState();
+  t = useShellPlatform();
+});
+afterEach(() => {
+  stop?.();
+  vi.restoreAllMocks();
+});
+
+describe('sign-in watcher', () => {
+  it('without a user: empty currentUserStore and the sign-up', async () => {
+    stop = startAuthWatcher();
+    await settle();
+    expect(get(stores.currentUserStore)).toBeNull();
+    expect(get(stores.signupState)).toBe('signup');
+    expect(t.analytics.events.filter((e) => e.kind !== 'track')).toEqual([]);
+  });
+
+  it('on sign-in: user, identify, profile properties, integrity token, then the settings', async () => {
+    await t.identity.signInAs('a-user');
+    await t.documents.setMerge(paths.settings('a-user'), { finishedSignup: true, default_assistant: 'nova' });
+    stop = startAuthWatcher();
+    await settle();
+    expect(get(stores.currentUserStore)?.uid).toBe('a-user');
+    const calls = t.analytics.events.filter((e) => e.kind !== 'track');
+    expect(calls).toEqual([
+      { kind: 'identify', uid: 'a-user' },
+      {
+        kind: 'profile',
+        props: {
+          created: expect.any(String),
+          last_login: expect.any(String),
+          ab_test_group_2: 1,
+          ab_test_group_3: 1,
+          ab_test_group_4: 1,
+          ab_test_group_5: 2,
+          ab_test_group_8: 1,
+          ab_test_group_10: 7,
+        },
+      },
+    ]);
+    expect(get(stores.appIntegrityToken)).toBe('integrity-token-1');
+    expect(get(stores.settingsStore)).toEqual({ finishedSignup: true, default_assistant: 'nova' });
+    expect(get(stores.signupState)).toBe('main');
+  });
+
+  it('at sign-out forgets the account and stops following its settings', async () => {
+    await t.identity.signInAs('first');
+    await t.documents.setMerge(paths.settings('first'), { finishedSignup: true, user_notes: 'private' });
+    stop = startAuthWatcher();
+    await settle();
+    stores.isMindfulnessSelected.set(true);
+    expect(get(stores.settingsStore)).toMatchObject({ user_notes: 'private' });
+
+    await t.identity.signOut();
+    await settle();
+    expect(get(stores.currentUserStore)).toBeNull();
+    expect(get(stores.signupState)).toBe('signup');
+    expect(get(stores.settingsStore)).toEqual({});
+    expect(get(stores.isMindfulnessSelected)).toBe(false);
+
+    // A late change to the old account's document reaches nothing.
+    await t.documents.setMerge(paths.settings('first'), { user_notes: 'changed' });
+    await settle();
+    expect(get(stores.settingsStore)).toEqual({});
+    expect(get(stores.signupState)).toBe('signup');
+
+    // The next account sees only its own settings.
+    await t.identity.signInAs('second');
+    await settle();
+    expect(get(stores.settingsStore)).toEqual({});
+    expect(get(stores.signupState)).toBe('signup');
+    expect(tracked(t.analytics)).toEqual([]);
+  });
+
+  it('keeps going when the integrity token cannot be had', async () => {
+    (t.platform.integrity.getToken as ReturnType<typeof vi.fn>).mockRejectedValue(new Error('no attestation'));
+    await t.identity.signInAs('b-user');
+    stop = startAuthWatcher();
+    await settle();
+    expect(get(stores.appIntegrityToken)).toBeNull();
+    expect(get(stores.signupState)).toBe('signup');
+  });
+});
