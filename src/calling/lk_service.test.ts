@@ -611,6 +611,22 @@ describe('hang-up and microphone', () => {
     expect(s.reacts).toBeGreaterThanOrEqual(2);
   });
 
+  it('quick toggles on a slow microphone end in the state of the last toggle', async () => {
+    const s = await connected();
+    const r = room();
+    r.local.setMicrophoneEnabled = async (on) => {
+      await new Promise((resolve) => setTimeout(resolve, on ? 300 : 50));
+      r.micOn = on;
+    };
+    for (let i = 0; i < 3; i++) {
+      s.onMicToggle();
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.micOn).toBe(false);
+    expect(s.micEnabled).toBe(false);
+  });
+
   it('with camera and microphone both on, both are switched in one step', async () => {
     const s = service();
     s.cameraEnabled = true;

@@ -84,6 +84,8 @@ export class LkService {
   private attached = new Map<TrackHandle, HTMLMediaElement>();
   private watchdogTimer: ReturnType<typeof setTimeout> | undefined;
   private hangingUp: Promise<void> | null = null;
+  private micQueue: Promise<void> = Promise.resolve();
+  private micSeq = 0;
 
   constructor() {
     let override: unknown;
@@ -187,6 +189,14 @@ export class LkService {
 
   async updateMicCamera(): Promise<void> {
     console.log('updateMicCamera', this.cameraEnabled, this.micEnabled, this.userName);
+    // Applied one after another, so quick toggles end in the state of the last one.
+    const seq = ++this.micSeq;
+    const run = this.micQueue.then(() => this.applyMicCamera(seq));
+    this.micQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyMicCamera(seq: number): Promise<void> {
     const room = this.room;
     const local = room?.localParticipant;
     if (!room || !local) return;
@@ -203,10 +213,15 @@ export class LkService {
       console.error('updateMicCamera failed', err);
     }
     // The flag follows the microphone as it really is, so the icon never shows muted while audio is sent.
-    if (this.room === room && local.isMicrophoneEnabled !== this.micEnabled) {
+    if (seq === this.micSeq && this.room === room && local.isMicrophoneEnabled !== this.micEnabled) {
       this.micEnabled = local.isMicrophoneEnabled;
       this.callReact();
     }
+  }
+
+  /** Resumes the agent's audio where the browser blocked autoplay; call it from a tap. */
+  async startAudio(): Promise<void> {
+    await this.room?.startAudio();
   }
 
   onMicToggle(): void {
