@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiScriptGraph, buildApp } from '../../build/embed_api_graph';
 import { launchBrowser, openPhone, screenshot, type PhonePage } from './browser';
 
 /**
@@ -328,5 +329,29 @@ describe('ZidoZedivAPI_V0_R1 in a host page', () => {
     expect(await page.evaluate(() => [window.api.lkserver.connecting, window.api.lkserver.room])).toEqual([false, null]);
     expect(await wire(page)).toEqual([]);
     expect(logs.filter((line) => line.includes(secret))).toEqual([]);
+  });
+});
+
+describe('the API script in a production build', () => {
+  it('is its own small entry at the root: the call modules only, the media client loaded on connect', async () => {
+    const graph = apiScriptGraph(
+      await buildApp({
+        VITE_BACKEND: 'firebase',
+        VITE_FIREBASE_CONFIG: JSON.stringify({ apiKey: 'test', projectId: 'demo-test', authDomain: 'demo-test.invalid', appId: 'test' }),
+      }),
+    );
+    const rel = graph.modules.map((id) => id.replace(/^.*?\/(node_modules|src)\//, '$1/'));
+    const foreign = rel.filter((id) =>
+      /^node_modules\/(framework7|framework7-svelte|svelte|firebase|@firebase|mixpanel-browser|@capacitor)\/|^src\/(shell|call_screen|catalogues|platform\/firebase|platform\/local)\/|^src\/main\.ts/.test(
+        id,
+      ),
+    );
+    expect(foreign).toEqual([]);
+    expect(rel).toContain('src/calling/embedding_api.ts');
+
+    const atOnce = graph.files.filter((f) => !f.lazy);
+    expect(atOnce[0].fileName).toBe('zidozediv-api.js');
+    const lazyOnly = graph.files.filter((f) => f.lazy).map((f) => f.fileName);
+    expect(lazyOnly.some((f) => f.includes('livekit_room'))).toBe(true);
   });
 });
