@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { aasaPlugin } from '../../build/aasa_plugin';
 
@@ -15,9 +15,10 @@ interface FakeRes {
 }
 
 /** The middleware the plugin installs on a dev or preview server, over a given folder. */
-function middleware(kind: 'dev' | 'preview', dir: string): Handler {
+function middleware(kind: 'dev' | 'preview', dir: string, outDir = dir): Handler {
   const plugin = aasaPlugin() as any;
-  plugin.configResolved({ publicDir: dir, root: dir, build: { outDir: '.' } });
+  // the preview server reads the build output: an absolute folder, or one relative to the root
+  plugin.configResolved({ publicDir: dir, root: dirname(dir), build: { outDir } });
   let handler: Handler | undefined;
   const server = { middlewares: { use: (h: Handler) => (handler = h) } };
   (kind === 'dev' ? plugin.configureServer : plugin.configurePreviewServer)(server);
@@ -46,8 +47,12 @@ describe('universal-links file on the local servers', () => {
   const dir = mkdtempSync(join(tmpdir(), 'aasa-'));
   writeFileSync(join(dir, 'apple-app-site-association'), '{"applinks":{}}');
 
-  it.each(['dev', 'preview'] as const)('the %s server answers it as JSON', async (kind) => {
-    const { res, next } = await call(middleware(kind, dir), '/apple-app-site-association?x=1');
+  it.each([
+    ['dev', dir],
+    ['preview', dir],
+    ['preview', basename(dir)],
+  ] as const)('the %s server answers it as JSON (output folder %s)', async (kind, outDir) => {
+    const { res, next } = await call(middleware(kind, dir, outDir), '/apple-app-site-association?x=1');
     expect(next).toBe(false);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json');
