@@ -89,6 +89,10 @@ describe('a whole call on the local room through LkService', () => {
       await page.evaluate(async () => {
         const w = window as unknown as { s: import('../../src/calling/lk_service').LkService };
         await w.s.connect({ uid: 'u-e2e', default_assistant: 'lirabeth2' });
+        // The agent comes a moment later: watch its voice track, which the service plays.
+        w.s.room!.on('trackSubscribed', (t) => {
+          if (t.kind === 'audio') (window as any).voice = t;
+        });
         w.s.sendOtherSettings({ learnSlowVoice: true, learningLanguage: 'es' });
       });
       expect(logs.some((l) => l.startsWith('connected to room room_'))).toBe(true);
@@ -125,6 +129,11 @@ describe('a whole call on the local room through LkService', () => {
         return !!v && v.readyState >= 2 && v.videoWidth > 0;
       });
       await screenshot(page, 'local_call_agent_video');
+      // The voice plays through the hidden element the service attached, not added to the page.
+      await page.waitForFunction(() => {
+        const el = (window as any).voice?.attachedElements()[0] as HTMLAudioElement | undefined;
+        return !!el && !el.paused && el.currentTime > 0 && !el.isConnected;
+      });
 
       await page.evaluate(() => (window as any).s.sendUserText('  hello there '));
       await page.waitForFunction(() => (window as any).subtitles.length >= 2);
