@@ -251,7 +251,7 @@ export const CHARACTERS = [
 
 /** The built-in default character, as the grouped catalogue lists her. */
 export const VELKA_LOOK = {
-  skin: '#f2c7a6', hair: '#6b3a24', hairStyle: 'wavy', eyes: '#3f8f6b', shirt: '#1b998b', bg: ['#b8f2e6', '#5ec2b7'], shape: 'oval', extras: ['earrings', 'sparkles-soft'],
+  skin: '#f2c7a6', hair: '#3b1f3a', hairStyle: 'wavy', eyes: '#3f8f6b', shirt: '#1b998b', bg: ['#b8f2e6', '#5ec2b7'], shape: 'oval', extras: ['earrings', 'star-clip', 'sparkles-soft'],
 };
 
 export const VELKA_RECORD = {

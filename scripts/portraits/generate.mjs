@@ -638,6 +638,7 @@ function headwear(look) {
     }
   }
   if (ex.has('flower')) p.push(flowerAt(ex.has('hoop-earrings') ? 334 : 178, 170, ex.has('lei') ? '#ff5d8f' : '#ffafcc'));
+  if (ex.has('star-clip')) p.push(`<path d="M182,150 l7,14 l15,2 l-11,10 l3,15 l-14,-7 l-14,7 l3,-15 l-11,-10 l15,-2 Z" fill="#ffd60a" stroke="#f4a261" stroke-width="2" stroke-linejoin="round"/>`);
   if (ex.has('beret')) p.push(`<ellipse cx="232" cy="124" rx="116" ry="40" fill="#1d1d1d" transform="rotate(-8 232 124)"/><circle cx="224" cy="86" r="8" fill="#1d1d1d"/>`);
   if (ex.has('chef-hat')) p.push(`<rect x="176" y="120" width="160" height="50" rx="6" fill="#ffffff" stroke="#e9ecef" stroke-width="3"/><circle cx="200" cy="96" r="40" fill="#ffffff"/><circle cx="256" cy="76" r="48" fill="#ffffff"/><circle cx="312" cy="96" r="40" fill="#ffffff"/><rect x="180" y="110" width="152" height="30" fill="#ffffff"/>`);
   if (ex.has('pirate-hat')) p.push(`<path d="M150,170 Q150,70 256,62 Q362,70 362,170 Z" fill="#1b1b1b"/><path d="M92,196 Q120,120 180,150 Q256,110 332,150 Q392,120 420,196 Q340,160 256,166 Q172,160 92,196 Z" fill="#111111"/><path d="M104,188 Q256,128 408,188" fill="none" stroke="#e9c46a" stroke-width="6"/><circle cx="256" cy="110" r="16" fill="#f8f9fa"/><circle cx="250" cy="107" r="3" fill="#111"/><circle cx="262" cy="107" r="3" fill="#111"/><path d="M236,134 l40,14 M236,148 l40,-14" stroke="#f8f9fa" stroke-width="5" stroke-linecap="round"/>`);
