@@ -24,16 +24,16 @@ const gzipSize = (code: string | Uint8Array) => gzipSync(code, { level: 9 }).len
 type Chunk = Rollup.OutputChunk;
 
 /**
- * Builds the app as `npm run build` does (no files written) with the given
+ * Builds the app as `npm run build` does (into `outDir`, else in memory) with the given
  * VITE_* variables. Test runners set NODE_ENV=test, which would make it a
  * development build: the mode is set explicitly.
  */
-export async function buildApp(env: Record<string, string>): Promise<Chunk[]> {
+export async function buildApp(env: Record<string, string>, outDir?: string): Promise<Chunk[]> {
   const vars = { ...env, NODE_ENV: 'production' };
   const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
   Object.assign(process.env, vars);
   try {
-    const out = await build({ configFile: 'vite.config.ts', mode: 'production', logLevel: 'error', build: { write: false } });
+    const out = await build({ configFile: 'vite.config.ts', mode: 'production', logLevel: 'error', build: outDir ? { outDir, emptyOutDir: true } : { write: false } });
     const outputs = (Array.isArray(out) ? out : [out]) as Rollup.RollupOutput[];
     return outputs.flatMap((o) => o.output.filter((f): f is Chunk => f.type === 'chunk'));
   } finally {

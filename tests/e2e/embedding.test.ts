@@ -1,4 +1,8 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiScriptGraph, buildApp } from '../../build/embed_api_graph';
 import { launchBrowser, openPhone, screenshot, type PhonePage } from './browser';
@@ -222,6 +226,15 @@ describe('example host page', () => {
     expect(logs.filter((line) => line.includes(token))).toEqual([]);
   });
 
+  it.each([true, false])('the "Mic" box (checked: %s) decides whether the microphone is published once joined', async (checked) => {
+    const { page, token } = await openExample('host_user_8');
+    if (checked) await page.check('#mic');
+    await connectFromPage(page, 'host_user_8', token);
+    await waitForVideo(page, 1);
+    await page.waitForFunction((want) => window.api.lkserver.room?.localParticipant?.isMicrophoneEnabled === want, checked);
+    expect(await page.evaluate(() => window.api.isMicrophoneEnabled())).toBe(checked);
+  });
+
   // Either way a new call begins, the call still up ends first: two rooms never run at once.
   it.each([
     ['the page\'s Connect again (a new instance)', (page: Page) => page.getByRole('button', { name: 'Connect' }).click()],
@@ -353,5 +366,54 @@ describe('the API script in a production build', () => {
     expect(atOnce[0].fileName).toBe('zidozediv-api.js');
     const lazyOnly = graph.files.filter((f) => f.lazy).map((f) => f.fileName);
     expect(lazyOnly.some((f) => f.includes('livekit_room'))).toBe(true);
+  });
+});
+
+describe('the example page of a build on the embedded default', () => {
+  it('runs a whole call from the built API script', async () => {
+    const outDir = await mkdtemp(join(tmpdir(), 'zz-embed-'));
+    const server = await (async () => {
+      await buildApp({}, outDir);
+      return preview({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+    })();
+    try {
+      const origin = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+      expect(origin).toBeTruthy();
+      const context = await browser.newContext({ permissions: ['microphone', 'camera'] });
+      try {
+        const page = await context.newPage();
+        const logs: string[] = [];
+        page.on('console', (m) => logs.push(m.text()));
+        // A host developer's way to a token on the embedded default: the app's debug handle mints one.
+        await page.goto(`${origin}/index.html`);
+        await page.waitForFunction(() => !!(window as any).__zzLocal, null, { timeout: 20_000 });
+        const token = await page.evaluate(() => (window as any).__zzLocal.backend.mintCustomToken('built_host_user'));
+
+        await page.goto(`${origin}/example.html`);
+        const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+        expect(scripts).toContain('/zidozediv-api.js');
+        await connectFromPage(page, 'built_host_user', token);
+        // Set at once after Connect, so the greeting is heard too.
+        await page.evaluate(() => {
+          (window as any).spoken = 0;
+          window.api.lkserver.dataReceivedCallback = (m: any) => {
+            if (m.type === 'on_speak_text' && m.who === 'assistant') (window as any).spoken++;
+          };
+        });
+        await waitForVideo(page, 1);
+        await page.waitForFunction(() => (window as any).spoken >= 1, null, { timeout: 20_000 });
+        const greeted = await page.evaluate(() => (window as any).spoken as number);
+        await page.fill('#message', 'Hello from a built page');
+        await page.getByRole('button', { name: 'Send' }).click();
+        // The character answers with a subtitle of its own.
+        await page.waitForFunction((n) => (window as any).spoken > n, greeted, { timeout: 20_000 });
+        expect(logs.filter((line) => line.includes(token))).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    }
   });
 });
