@@ -60,7 +60,9 @@ export function participantHandle(p: Participant): ParticipantHandle {
 export function livekitRoomOptions(options: RoomOptions): LkRoomOptions {
   const { audio, video } = options.capture;
   return {
-    adaptiveStream: true,
+    // No adaptive stream: the service keeps every remote track attached to a hidden element,
+    // which that mode would read as "not shown" and pause the agent's video for.
+    adaptiveStream: false,
     dynacast: true,
     audioCaptureDefaults: {
       autoGainControl: audio.autoGainControl,
