@@ -4,9 +4,10 @@ import { svelteTesting } from '@testing-library/svelte/vite';
 import { aasaPlugin } from './build/aasa_plugin';
 import { mespeakPlugin } from './build/mespeak_plugin';
 import { embedApiPlugin } from './build/embed_api_plugin';
+import { slimFirestorePlugin } from './build/slim_firestore_plugin';
 
 export default defineConfig({
-  plugins: [svelte(), aasaPlugin(), mespeakPlugin(), embedApiPlugin()],
+  plugins: [svelte(), aasaPlugin(), mespeakPlugin(), embedApiPlugin(), slimFirestorePlugin()],
   build: {
     target: 'es2022',
     sourcemap: false,

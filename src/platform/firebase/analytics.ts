@@ -1,16 +1,54 @@
-/** Analytics over Mixpanel's core loader (the full import would bring its session recorder). */
+/**
+ * Analytics over Mixpanel's core loader (the full import would bring its
+ * session recorder). The library loads right after start-up rather than with
+ * it; calls made before it is there wait in order and are replayed.
+ */
 
-import * as core from 'mixpanel-browser/src/loaders/loader-module-core';
 import type { OverridedMixpanel } from 'mixpanel-browser';
 import type { AnalyticsPort } from '../analytics';
 
-const mixpanel = (core as unknown as { default: OverridedMixpanel }).default;
+export type MixpanelClient = Pick<OverridedMixpanel, 'init' | 'identify' | 'track' | 'people'>;
 
-export function createMixpanelAnalytics(client: Pick<OverridedMixpanel, 'init' | 'identify' | 'track' | 'people'> = mixpanel): AnalyticsPort {
+const MAX_WAITING = 500;
+
+const loadMixpanel = (): Promise<MixpanelClient> =>
+  import('mixpanel-browser/src/loaders/loader-module-core').then((m) => (m as unknown as { default: MixpanelClient }).default);
+
+export function createMixpanelAnalytics(load: () => Promise<MixpanelClient> = loadMixpanel): AnalyticsPort {
+  let client: MixpanelClient | undefined;
+  let loading = false;
+  const waiting: ((c: MixpanelClient) => void)[] = [];
+
+  const apply = (c: MixpanelClient, op: (c: MixpanelClient) => void) => {
+    try {
+      op(c);
+    } catch (err) {
+      console.error('analytics call failed', err);
+    }
+  };
+
+  const run = (op: (c: MixpanelClient) => void) => {
+    if (client) return apply(client, op);
+    if (waiting.length < MAX_WAITING) waiting.push(op);
+    if (loading) return;
+    loading = true;
+    load().then(
+      (c) => {
+        client = c;
+        for (const w of waiting.splice(0)) apply(c, w);
+      },
+      (err: unknown) => {
+        // Kept waiting; the next call tries the load again.
+        loading = false;
+        console.error('analytics library failed to load', err);
+      },
+    );
+  };
+
   return {
-    init: (token, options) => void client.init(token, { debug: options.debug }),
-    identify: (uid) => void client.identify(uid),
-    setProfile: (props) => client.people.set(props),
-    track: (event, props) => client.track(event, props),
+    init: (token, options) => run((c) => void c.init(token, { debug: options.debug })),
+    identify: (uid) => run((c) => void c.identify(uid)),
+    setProfile: (props) => run((c) => c.people.set(props)),
+    track: (event, props) => run((c) => c.track(event, props)),
   };
 }

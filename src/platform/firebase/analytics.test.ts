@@ -1,0 +1,51 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createMixpanelAnalytics, type MixpanelClient } from './analytics';
+
+function fakeClient() {
+  const calls: unknown[][] = [];
+  const client = {
+    init: (...a: unknown[]) => void calls.push(['init', ...a]),
+    identify: (...a: unknown[]) => void calls.push(['identify', ...a]),
+    track: (...a: unknown[]) => void calls.push(['track', ...a]),
+    people: { set: (...a: unknown[]) => void calls.push(['people.set', ...a]) },
+  } as unknown as MixpanelClient;
+  return { client, calls };
+}
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+describe('Mixpanel analytics', () => {
+  it('replays the calls made before the library arrived, in order, then calls it directly', async () => {
+    const { client, calls } = fakeClient();
+    const load = vi.fn(async () => client);
+    const a = createMixpanelAnalytics(load);
+    a.init('0123456789abcdef0123456789abcdef', { debug: false });
+    a.identify('uid-1');
+    a.setProfile({ ab_test_group_2: 1 });
+    a.track('web_update_assistant', { id: 'velka' });
+    expect(calls).toEqual([]);
+    await flush();
+    a.track('second');
+    expect(calls).toEqual([
+      ['init', '0123456789abcdef0123456789abcdef', { debug: false }],
+      ['identify', 'uid-1'],
+      ['people.set', { ab_test_group_2: 1 }],
+      ['track', 'web_update_assistant', { id: 'velka' }],
+      ['track', 'second', undefined],
+    ]);
+    expect(load).toHaveBeenCalledOnce();
+  });
+
+  it('after a failed load keeps the calls and tries again on the next one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { client, calls } = fakeClient();
+    const load = vi.fn<() => Promise<MixpanelClient>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(client);
+    const a = createMixpanelAnalytics(load);
+    a.track('first');
+    await flush();
+    expect(calls).toEqual([]);
+    a.track('second');
+    await flush();
+    expect(calls.map((c) => c[1])).toEqual(['first', 'second']);
+  });
+});

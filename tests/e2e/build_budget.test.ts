@@ -1,0 +1,130 @@
+/**
+ * Size budget of the cloud build: what the start page loads before any route
+ * opens stays within 330 kB gzip, and carries neither the media client nor
+ * the SDK parts that load on first use. Counted: the start page's entry
+ * script, its preloads, and the cloud adapter set, which start-up always
+ * loads (through a dynamic import, so it would escape a count of static
+ * imports alone), each with every chunk it imports statically.
+ * No built file may carry the speech synthesiser of the embedded default.
+ */
+
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build, type Rollup } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const BUDGET_BYTES = 330 * 1024;
+
+// Packages that must load on first use only, never with the start page.
+const LATE_PACKAGES = [
+  'node_modules/livekit-client/',
+  'node_modules/@firebase/messaging/',
+  'node_modules/@firebase/functions/',
+  'node_modules/@firebase/app-check/',
+];
+
+// The chunk of the cloud adapter set, loaded by the start-up itself.
+const ADAPTER_SET = /src\/platform\/firebase\/platform\.ts$/;
+
+const SYNTHESISER = /mespeak|meSpeak|espeak/;
+
+const DUMMY_FIREBASE = {
+  apiKey: 'budget-check-key',
+  authDomain: 'budget-check.firebaseapp.com',
+  projectId: 'budget-check',
+  appId: '1:000000000000:web:0000000000000000',
+  messagingSenderId: '000000000000',
+};
+
+let outDir: string;
+let chunks: Map<string, Rollup.OutputChunk>;
+let startup: Rollup.OutputChunk[];
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = join(dir, name);
+    return statSync(p).isDirectory() ? listFiles(p) : [p];
+  });
+}
+
+/** The scripts the built start page names: its module entry and the preloads. */
+function scriptsOfStartPage(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) out.push(m[1]);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) out.push(m[1]);
+  for (const m of html.matchAll(/<link[^>]*href="([^"]+)"[^>]*rel="modulepreload"/g)) out.push(m[1]);
+  return out.map((src) => src.replace(/^\//, ''));
+}
+
+/** The start page's scripts and, transitively, every chunk they import statically. */
+function startupClosure(roots: string[]): Rollup.OutputChunk[] {
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    const chunk = chunks.get(file);
+    if (!chunk) return;
+    seen.add(file);
+    chunk.imports.forEach(visit);
+  };
+  roots.forEach(visit);
+  return [...seen].map((f) => chunks.get(f)!);
+}
+
+describe('cloud build', () => {
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'zz-budget-'));
+    const saved = { backend: process.env.VITE_BACKEND, config: process.env.VITE_FIREBASE_CONFIG };
+    process.env.VITE_BACKEND = 'firebase';
+    process.env.VITE_FIREBASE_CONFIG = JSON.stringify(DUMMY_FIREBASE);
+    try {
+      const result = await build({
+        configFile: 'vite.config.ts',
+        mode: 'production',
+        logLevel: 'error',
+        build: { outDir, emptyOutDir: true, write: true, reportCompressedSize: false },
+      });
+      const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+      chunks = new Map();
+      for (const o of outputs) for (const item of o.output) if (item.type === 'chunk') chunks.set(item.fileName, item);
+    } finally {
+      if (saved.backend === undefined) delete process.env.VITE_BACKEND;
+      else process.env.VITE_BACKEND = saved.backend;
+      if (saved.config === undefined) delete process.env.VITE_FIREBASE_CONFIG;
+      else process.env.VITE_FIREBASE_CONFIG = saved.config;
+    }
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const adapterSet = [...chunks.values()].filter((c) => ADAPTER_SET.test(c.facadeModuleId ?? '')).map((c) => c.fileName);
+    startup = startupClosure([...scriptsOfStartPage(html), ...adapterSet]);
+  }, 300_000);
+
+  afterAll(() => {
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('the count holds the start page entry and the cloud adapter set', () => {
+    expect(startup.some((c) => c.isEntry)).toBe(true);
+    expect(startup.some((c) => ADAPTER_SET.test(c.facadeModuleId ?? ''))).toBe(true);
+  });
+
+  it(`start-up JavaScript is at most ${BUDGET_BYTES / 1024} kB gzip`, () => {
+    const sizes = startup.map((c) => ({ file: c.fileName, gzip: gzipSync(c.code).length }));
+    const total = sizes.reduce((n, s) => n + s.gzip, 0);
+    console.log('start-up JavaScript (gzip):', JSON.stringify(sizes), 'total', total);
+    expect(total).toBeLessThanOrEqual(BUDGET_BYTES);
+  });
+
+  it('start-up JavaScript holds no media client, Messaging, Functions or App Check', () => {
+    const early = startup.flatMap((c) => Object.keys(c.modules)).map((id) => id.replace(/\\/g, '/'));
+    for (const pkg of LATE_PACKAGES) expect(early.filter((id) => id.includes(pkg)), pkg).toEqual([]);
+  });
+
+  // Code and data files only: a credits page may name the package as text.
+  it('no built script or data file carries a speech synthesiser', () => {
+    const code = listFiles(outDir).filter((f) => /\.(m?js|cjs|wasm|data|bin)$/.test(f));
+    expect(code.length).toBeGreaterThan(0);
+    const offenders = code.filter((f) => SYNTHESISER.test(readFileSync(f, 'latin1')));
+    expect(offenders.map((f) => relative(outDir, f))).toEqual([]);
+  });
+});
