@@ -718,7 +718,7 @@ export function faceOf(look) {
   };
 }
 
-function png(svg, width) {
+export function png(svg, width) {
   return new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render().asPng();
 }
 
