@@ -274,7 +274,7 @@ describe('shipped files', () => {
         expect(raw('zidozediv_privacy.html').toString()).toContain('<h1>ZidoZediv Privacy Policy</h1>');
         const credits = raw('android_credits.html').toString();
         const deps = Object.keys(JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8')).dependencies);
-        for (const name of deps) expect(credits, name).toContain(`>${name}<`);
+        for (const name of deps) expect(credits, `${name} missing: run node scripts/catalogues/legal.mjs`).toContain(`>${name}<`);
       },
     ],
   ])('%s has its form and contents', (_name, check) => check());
