@@ -334,6 +334,18 @@ describe('connect', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a room that reports its disconnection while joining ends the connect with "Could not connect"', async () => {
+    roomSetup = (r) =>
+      (r.connect = async () => {
+        r.emit('disconnected');
+      });
+    const s = service();
+    await s.connect({ uid: 'u1' });
+    expect(alerts).toEqual(['Could not connect']);
+    expect(s.connecting).toBe(false);
+    expect(s.room).toBeNull();
+  });
+
   it('with useE2EE the grant key goes to the room; without a key the connect fails', async () => {
     post.mockResolvedValue(okGrant({ e2ee: 'k3y' }));
     const s = service();

@@ -162,9 +162,15 @@ export class LkService {
       this.failConnect();
       return;
     }
-    if (abandoned() || this.room !== room) {
+    if (abandoned()) {
       // Hung up while joining: leave at once, never turn the microphone on.
       room.disconnect().catch((err) => console.error('leaving an abandoned room failed', err));
+      return;
+    }
+    if (this.room !== room) {
+      // The room dropped the connection as it was made.
+      console.error('joining the room failed', 'disconnected while joining');
+      this.failConnect();
       return;
     }
     this.connecting = false;
