@@ -21,6 +21,8 @@ export class ZidoZedivAPI_V0_R1 {
   morphel_id: string;
 
   private root: HTMLElement | null = null;
+  /** Counts connects, so only the latest one sends the settings of its call. */
+  private connectSeq = 0;
   /** The tracks each host element already shows, so a redraw never adds a second tile. */
   private shown = new WeakMap<HTMLElement, WeakSet<TrackHandle>>();
 
@@ -44,10 +46,13 @@ export class ZidoZedivAPI_V0_R1 {
 
   async connect(): Promise<void> {
     const service = this.lkserver;
+    const seq = ++this.connectSeq;
     // One room per instance: a call still up (or still joining) ends before the next begins.
     if (service.room || service.connecting) await service.hangUp();
+    if (seq !== this.connectSeq) return;
     await service.connect({ uid: this.userid, default_assistant: this.morphel_id });
-    service.sendOtherSettings({});
+    // A connect overtaken by a later one leaves the settings to that one.
+    if (seq === this.connectSeq) service.sendOtherSettings({});
   }
 
   sendUserMessage(text: string): void {

@@ -302,6 +302,23 @@ describe('ZidoZedivAPI_V0_R1 in a host page', () => {
     expect((await wire(page))[0].at(-1)).toBe(HANGUP);
   });
 
+  it('two connects at once run one call, which gets the settings once', async () => {
+    const { page, token } = await openExample('host_user_9');
+    await page.evaluate((token) => {
+      const api = (window.api = new window.ZidoZedivAPI_V0_R1(token, 'velka', 'host_user_9', 'Ann'));
+      api.setHTMLRoot(document.getElementById('root'));
+      void api.connect();
+      void api.connect();
+    }, token);
+    await waitForVideo(page, 1);
+    await page.waitForFunction(() => window.__rec.rooms.at(-1)?.length >= 2);
+    const rooms = await wire(page);
+    // A first room, if it was made at all, was left at once; the call that runs got one pair of settings.
+    expect(rooms.at(-1)).toEqual(SETTINGS_EN);
+    for (const early of rooms.slice(0, -1)) expect(early).toEqual(early.length ? [HANGUP] : []);
+    expect(await page.evaluate(() => document.querySelectorAll('#root video').length)).toBe(1);
+  });
+
   it('setLang during a call sends both settings messages again with the new language', async () => {
     const { page, token } = await openExample('host_user_5');
     await connectFromPage(page, 'host_user_5', token);
