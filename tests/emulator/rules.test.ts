@@ -78,12 +78,13 @@ describe.skipIf(!available)('firestore.rules', () => {
   it.each(cases)('%s may %s %s: %s', async (who, op, path, allowed) => {
     const ctx = who === 'nobody' ? env.unauthenticatedContext() : env.authenticatedContext(who);
     const db = ctx.firestore() as unknown as Firestore;
-    const attempt = {
+    const attempts: Record<Op, () => Promise<unknown>> = {
       read: () => getDoc(doc(db, path)),
       merge: () => setDoc(doc(db, path), { touched: true }, { merge: true }),
       delete: () => deleteDoc(doc(db, path)),
       list: () => getDocs(query(collection(db, path), orderBy('created', 'desc'), limit(800))),
-    }[op];
-    await (allowed ? assertSucceeds(attempt()) : assertFails(attempt()));
+    };
+    const attempt = attempts[op]();
+    await (allowed ? assertSucceeds(attempt) : assertFails(attempt));
   });
 });
