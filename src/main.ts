@@ -6,7 +6,6 @@
 
 import Framework7 from 'framework7/lite';
 import Checkbox from 'framework7/components/checkbox';
-import Form from 'framework7/components/form';
 import Grid from 'framework7/components/grid';
 import Input from 'framework7/components/input';
 import Messagebar from 'framework7/components/messagebar';
@@ -35,7 +34,6 @@ async function start(): Promise<void> {
     Checkbox,
     Toggle,
     Input,
-    Form,
     Tabs,
     Popup,
     Sheet,
