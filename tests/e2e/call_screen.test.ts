@@ -1,0 +1,168 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone, screenshot, type PhonePage } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const CALL = '.page[data-name="call-screen"], .page.call-screen';
+
+/** A signed-in user who finished sign-up, seeded through the local debug handle; the call screen opens. */
+async function signedIn(path = '/'): Promise<PhonePage> {
+  const phone = await openPhone(browser, path);
+  const { page } = phone;
+  await page.waitForFunction(() => window.__zzLocal !== undefined);
+  await page.evaluate(async () => {
+    const zz = window.__zzLocal!;
+    await zz.documents.setMerge(['private', 'e2e-user', 'settings', '1.0'], { finishedSignup: true });
+    await zz.identity.signInAs('e2e-user');
+  });
+  await page.locator('.call-screen .morphel-picker li').first().waitFor({ timeout: 20_000 });
+  return phone;
+}
+
+const rowTitles = (page: Page) =>
+  page.locator('.call-screen .morphel-picker li .item-title').allTextContents();
+
+describe('call screen on the embedded default', () => {
+  it('start view, a call with the local agent, the message bar, and hang-up by leaving the foreground', async () => {
+    const { page, errors } = await signedIn();
+    await expect.poll(async () => (await rowTitles(page)).length, { timeout: 15_000 }).toBeGreaterThan(1);
+    await page.locator('.call-screen .navbar .title', { hasText: 'Morphels' }).waitFor();
+    await screenshot(page, 'call-start-view');
+    const titles = await rowTitles(page);
+    expect(titles[0]).toBe('Velka');
+    const chosen = titles[2];
+
+    // Which view followed the tap first: the connecting spinner must come before anything else.
+    await page.evaluate(() => {
+      const w = window as unknown as { __views: string[] };
+      w.__views = [];
+      new MutationObserver(() => {
+        const v = document.querySelector('.call-connecting') ? 'connecting' : document.querySelector('.call-view') ? 'call' : 'start';
+        if (w.__views.at(-1) !== v) w.__views.push(v);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.locator('.call-screen .morphel-picker li').nth(2).locator('a').tap();
+
+    await page.locator('.call-view').waitFor({ timeout: 20_000 });
+    await page.locator('.call-view .video-tile video').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator('.call-view .video-tile').count()).toBe(1);
+    const views = await page.evaluate(() => (window as unknown as { __views: string[] }).__views);
+    expect(views.filter((v) => v !== 'start').slice(0, 2)).toEqual([
+      'connecting',
+      'call',
+    ]);
+
+    // The greeting grows word by word.
+    const seen = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          const t = (await page.locator('.subtitle-text').textContent())?.trim() ?? '';
+          if (t) seen.add(t);
+          return seen.size;
+        },
+        { timeout: 20_000, interval: 50 },
+      )
+      .toBeGreaterThan(2);
+    const steps = [...seen].sort((a, b) => a.length - b.length);
+    for (let i = 1; i < steps.length; i++) expect(steps[i].startsWith(steps[i - 1])).toBe(true);
+    await screenshot(page, 'call-view-subtitle');
+
+    // The message bar: text with leading spaces is sent as typed; the field empties and keeps focus.
+    await page.locator('.call-controls .circle-button[aria-label="Type a message"]').tap();
+    const field = page.locator('#messageTextArea');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    const send = page.locator('.message-send');
+    expect(await send.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.3');
+    await field.fill('   ');
+    expect(await send.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await send.tap({ force: true }); // it looks active but refuses
+    expect(await field.inputValue()).toBe('   '); // spaces only: not sendable
+    await field.fill('  hello there');
+    await screenshot(page, 'call-message-bar');
+    await send.tap();
+    expect(await field.inputValue()).toBe('');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // Closing the bar keeps unsent text.
+    await field.fill('draft');
+    await page.locator('.message-backdrop').tap({ position: { x: 195, y: 200 } });
+    await page.locator('.call-controls').waitFor();
+    await page.locator('.call-controls .circle-button[aria-label="Type a message"]').tap();
+    expect(await page.locator('#messageTextArea').inputValue()).toBe('draft');
+    await page.locator('.message-backdrop').tap({ position: { x: 195, y: 200 } });
+
+    // The options sheet.
+    await page.locator('.call-controls .circle-button[aria-label="Options"]').tap();
+    await page.locator('.options-sheet.modal-in').waitFor();
+    await page.waitForTimeout(500); // let the slide-in settle for the picture
+    await screenshot(page, 'call-options-sheet');
+    await page.locator('.sheet-backdrop').tap({ position: { x: 195, y: 80 } });
+    await page.locator('.options-sheet.modal-in').waitFor({ state: 'detached' }).catch(() => undefined);
+    await expect.poll(() => page.locator('.options-sheet.modal-in').count()).toBe(0);
+
+    // The page leaves the foreground: hang-up, and the start view with the chosen character first.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      Object.defineProperty(document, 'hidden', { value: true, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.locator('.call-screen .morphel-picker').waitFor({ timeout: 10_000 });
+    await expect.poll(async () => (await rowTitles(page))[0], { timeout: 15_000 }).toBe(chosen);
+    await screenshot(page, 'call-start-after-hangup');
+    expect(errors).toEqual([]);
+  });
+
+  it('hanging up while connecting leaves no call behind; a second tap starts no second call', async () => {
+    const { page, errors, logs } = await signedIn();
+    // Hold the room module back, so the call stays in its connecting view.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/local_room.ts*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Two taps within one turn, before the first has started its call.
+    await page.locator('.call-screen .morphel-picker li a').first().evaluate((a: HTMLElement) => {
+      a.click();
+      a.click();
+    });
+    await page.locator('.call-connecting .preloader').waitFor();
+    await screenshot(page, 'call-connecting');
+    await page.keyboard.press('Escape');
+    await page.locator('.call-screen .morphel-picker').waitFor();
+    const loaded = page.waitForResponse('**/local_room.ts*');
+    release();
+    await loaded;
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+    expect(await page.locator('.call-view, .call-connecting').count()).toBe(0);
+    expect(logs.filter((l) => l === 'Connecting')).toHaveLength(1);
+    expect(logs.some((l) => l.startsWith('connected to room'))).toBe(false);
+
+    // After that, a tap starts a fresh call as usual.
+    await page.unroute('**/local_room.ts*');
+    await page.locator('.call-screen .morphel-picker li').first().locator('a').tap();
+    await page.locator('.call-view').waitFor({ timeout: 20_000 });
+    expect(logs.filter((l) => l === 'Connecting')).toHaveLength(2);
+    expect(errors).toEqual([]);
+  });
+
+  it('the back button (Escape) hangs up; on the start view it changes nothing', async () => {
+    const { page, errors } = await signedIn();
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.call-screen .morphel-picker').isVisible()).toBe(true);
+    await page.locator('.call-screen .morphel-picker li').first().locator('a').tap();
+    await page.locator('.call-view').waitFor({ timeout: 20_000 });
+    await page.keyboard.press('Escape');
+    await page.locator('.call-screen .morphel-picker').waitFor({ timeout: 10_000 });
+    expect(await page.locator('.call-view').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
