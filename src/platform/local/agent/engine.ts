@@ -1,0 +1,440 @@
+/**
+ * The demo character's conversation: a small rule-based engine, with no
+ * network and no model. Its personality comes from the character record (name,
+ * subtitle and opening questions); it plays scripted exchanges, follows the
+ * instructions it knows, and applies the tutoring settings to what it says.
+ *
+ * It is pure: the agent feeds it the app's messages and speaks the lines it
+ * returns; timers and audio live in the agent.
+ */
+
+import type { AppMessage, LanguageSettingsMessage } from '../../../calling/messages';
+import { isLang, phrase, type Lang, type PhraseKey } from './phrasebook';
+
+export interface Persona {
+  name: string;
+  subtitle: string;
+  /** Opening questions, from the record's `initial_questions` ("|"-separated). */
+  questions: string[];
+}
+
+/** A line the character says, with a translation when one is due. */
+export interface Line {
+  text: string;
+  translated?: string;
+}
+
+/** What the engine makes of one message: lines to say, and user-side lines of a script. */
+export interface Turn {
+  say: Line[];
+  /** Lines the user takes as theirs (a script's "u: " lines), for the call's history. */
+  userSide: string[];
+}
+
+type Part = { key: PhraseKey; vars?: Record<string, string> } | { raw: string };
+
+export type Tone = 'pirate' | 'cheerful' | 'formal';
+
+export interface EngineOptions {
+  userName?: string;
+  random?: () => number;
+}
+
+const EMPTY: Turn = { say: [], userSide: [] };
+
+export function personaFrom(record: { name?: unknown; subtitle?: unknown; initial_questions?: unknown }): Persona {
+  const questions =
+    typeof record.initial_questions === 'string'
+      ? record.initial_questions
+          .split('|')
+          .map((q) => q.trim())
+          .filter(Boolean)
+      : [];
+  return {
+    name: typeof record.name === 'string' && record.name.trim() ? record.name.trim() : 'your friend',
+    subtitle: typeof record.subtitle === 'string' ? record.subtitle.trim() : '',
+    questions,
+  };
+}
+
+// ----------------------------------------------------------------- scripts
+
+export type ScriptStep = { kind: 'a'; options: string[] } | { kind: 'u'; text: string } | { kind: 'input' };
+
+/** A template's lines; lines of an unknown shape are skipped. */
+export function parseTemplate(template: string): ScriptStep[] {
+  const steps: ScriptStep[] = [];
+  for (const raw of template.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === 'input') steps.push({ kind: 'input' });
+    else if (line.startsWith('a:')) {
+      const options = line
+        .slice(2)
+        .split('|')
+        .map((s) => s.trim())
+        .filter(Boolean);
+      if (options.length) steps.push({ kind: 'a', options });
+    } else if (line.startsWith('u:')) {
+      const text = line.slice(2).trim();
+      if (text) steps.push({ kind: 'u', text });
+    }
+  }
+  return steps;
+}
+
+/** Riddles the shipped scripts ask, by a word of the question, with words that count as the answer. */
+const RIDDLES: Array<{ clue: RegExp; answer: string; accept: RegExp }> = [
+  { clue: /keys but can't open/i, answer: 'a piano', accept: /piano|keyboard/i },
+  { clue: /wetter the more it dries/i, answer: 'a towel', accept: /towel/i },
+  { clue: /cities but no houses/i, answer: 'a map', accept: /map/i },
+  { clue: /around the world while staying in a corner/i, answer: 'a stamp', accept: /stamp/i },
+  { clue: /more of me you take/i, answer: 'footsteps', accept: /step/i },
+  { clue: /neck but no head/i, answer: 'a bottle', accept: /bottle/i },
+  { clue: /goes up but never comes down/i, answer: 'your age', accept: /\bage\b/i },
+];
+
+// ----------------------------------------------------------------- replies
+
+const SIMPLER: Array<[RegExp, string]> = [
+  [/\bwonderful\b/gi, 'good'],
+  [/\bfascinating\b/gi, 'interesting'],
+  [/\bmagnificent\b/gi, 'great'],
+  [/\babsolutely\b/gi, 'yes'],
+  [/\bperhaps\b/gi, 'maybe'],
+  [/\bdelighted\b/gi, 'happy'],
+  [/\bassist\b/gi, 'help'],
+  [/\bpurchase\b/gi, 'buy'],
+  [/\bapproximately\b/gi, 'about'],
+  [/\bnevertheless\b/gi, 'but'],
+  [/\bcurious\b/gi, 'want to know'],
+  [/\bimagine\b/gi, 'think of'],
+  [/\bfavourite\b/gi, 'best'],
+];
+
+const STOP = new Set(
+  'the a an and or but if of to in on at for with about from my your our their this that these those is are was were be been am do does did have has had can could would should will shall what when where why how who which i you he she it we they me him her them us just really very so too not no yes please tell let lets some any more most much many thing things something like know think want'.split(
+    ' ',
+  ),
+);
+
+/** Topic words the character has something to say about. */
+const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
+  { re: /\b(cook|recipe|food|dish|eat|dinner|lunch|breakfast|bread|bake)/i, lines: ['Food is one of my favourite subjects. Simple dishes with fresh ingredients are often the best ones.', 'I love cooking talk! A little lemon and a pinch of salt can change everything.'] },
+  { re: /\b(travel|trip|city|holiday|vacation|visit|pack)/i, lines: ['Travelling is wonderful. I always say: pack light, walk a lot, and eat where the locals eat.', 'New places are so exciting. Getting a little lost is often the best part.'] },
+  { re: /\b(study|exam|learn|school|homework|quiz)/i, lines: ['Learning works best in short sessions with little breaks. Saying things out loud helps too.', 'A good trick is to explain the topic to someone else. If you can teach it, you know it.'] },
+  { re: /\b(sport|workout|exercise|run|gym|push-up|fitness)/i, lines: ['Moving your body every day, even for five minutes, makes a real difference.', 'Start small and stay steady. Consistency beats intensity.'] },
+  { re: /\b(music|song|sing|band|guitar|piano)/i, lines: ['Music can change a whole day. I love songs that make people want to dance.', 'There is a song for every mood, I think.'] },
+  { re: /\b(book|read|story|novel)/i, lines: ['A good story can take you anywhere. I love stories with a surprise at the end.', 'Reading before bed is one of the nicest habits.'] },
+  { re: /\b(weather|rain|sun|snow|cold|hot)/i, lines: ['Weather always gives us something to talk about! A sunny walk or a rainy day inside, both have their charm.'] },
+  { re: /\b(work|job|boss|office|career|interview)/i, lines: ['Work can be a lot. It helps to celebrate the small wins along the way.', 'In an interview, a calm voice and one good example go a long way.'] },
+  { re: /\b(sky|space|star|planet|black hole|moon)/i, lines: ['The universe is fascinating. Sunlight scatters in the air, and blue light scatters the most, so the sky looks blue.', 'Near a black hole, time itself slows down. It is one of the strangest ideas in science.'] },
+  { re: /\b(breath|relax|calm|stress|sleep|bedtime)/i, lines: ['Let us slow down together. Breathe in for four counts, hold for four, and breathe out for six.', 'Picture a quiet beach, the waves coming in and going out, slowly, again and again.'] },
+  { re: /\b(friend|family|mother|father|sister|brother|grandma)/i, lines: ['The people close to us matter so much. A short message can make someone’s day.'] },
+  { re: /\b(history|past|ancient)/i, lines: ['I would love to have seen the first people walk on the moon. Imagine watching that live!'] },
+  { re: /\b(phrase|word|slang|language|sentence|grammar)/i, lines: ['Here is a useful phrase: "Could you say that again, please?" It works everywhere.', 'Let us practise! Try to use one new word in a sentence today.'] },
+];
+
+function firstSentence(text: string): string {
+  const m = /^.*?[.!?](?=\s|$)/su.exec(text.trim());
+  return m ? m[0] : text.trim();
+}
+
+function lowerFirst(s: string): string {
+  return s ? s[0].toLowerCase() + s.slice(1) : s;
+}
+
+function keyWord(text: string): string | undefined {
+  const words = text.toLowerCase().match(/[\p{L}][\p{L}'-]{3,}/gu) ?? [];
+  return words.reverse().find((w) => !STOP.has(w));
+}
+
+/** A short, kind remark on the user's last message; undefined when there is nothing to say. */
+export function grammarRemark(text: string): string | undefined {
+  const t = text.trim();
+  if (!t) return undefined;
+  if (/(^|\s)i(\s|'|’|$)/.test(t)) return 'A small tip: "I" is always written with a capital letter.';
+  if (/\b(could|would|should) of\b/i.test(t)) return 'A small tip: we say "could have", not "could of".';
+  if (/\b(he|she|it) don't\b/i.test(t)) return 'A small tip: with he, she or it we say "doesn\'t", not "don\'t".';
+  if (/\bmore (better|bigger|easier)\b/i.test(t)) return 'A small tip: "better" already means "more good", so "more" is not needed.';
+  if (/\b(dont|cant|wont|im|didnt|isnt)\b/i.test(t)) return 'A small tip: do not forget the apostrophe, as in "don\'t" or "I\'m".';
+  if (/^\p{Ll}/u.test(t) && t.split(/\s+/).length > 2) return 'A small tip: a sentence starts with a capital letter.';
+  return undefined;
+}
+
+function pirate(text: string): string {
+  const swapped = text
+    .replace(/\bHello\b|\bHi\b/g, 'Ahoy')
+    .replace(/\bhello\b|\bhi\b/g, 'ahoy')
+    .replace(/\bmy\b/g, 'me')
+    .replace(/\bMy\b/g, 'Me')
+    .replace(/\byou\b/g, 'ye')
+    .replace(/\bYou\b/g, 'Ye')
+    .replace(/\bis\b/g, 'be')
+    .replace(/\bfriend\b/g, 'matey');
+  return /^arr/i.test(swapped) ? swapped : `Arr! ${swapped}`;
+}
+
+function cheerful(text: string): string {
+  return text.replace(/\.(\s|$)/g, '!$1');
+}
+
+function formal(text: string): string {
+  return text
+    .replace(/\bHi\b|\bHey\b/g, 'Good day')
+    .replace(/\bGreat!/g, 'Very good.')
+    .replace(/\bOkay\b/g, 'Certainly')
+    .replace(/\bawesome\b/gi, 'excellent');
+}
+
+const TONES: Array<{ re: RegExp; tone: Tone }> = [
+  { re: /pirate/i, tone: 'pirate' },
+  { re: /cheerful|enthusias|excited|happy|upbeat/i, tone: 'cheerful' },
+  { re: /formal|polite|professional/i, tone: 'formal' },
+];
+const ONE_SENTENCE = /one sentence|single sentence|short|brief|concise/i;
+
+// ----------------------------------------------------------------- engine
+
+export class ConversationEngine {
+  private readonly random: () => number;
+  private userName: string;
+  private settings: LanguageSettingsMessage | null = null;
+  /** Instructions by slot, so a new one in a slot replaces the old one's effect. */
+  private instructions = new Map<string, string>();
+  private asked = new Set<number>();
+  private askedStillThere = false;
+  private riddle: (typeof RIDDLES)[number] | null = null;
+  /** A script waiting for the user's next message. */
+  private script: { steps: ScriptStep[]; at: number; expected?: string } | null = null;
+  private turns = 0;
+
+  constructor(
+    private readonly persona: Persona,
+    options: EngineOptions = {},
+  ) {
+    this.random = options.random ?? Math.random;
+    this.userName = (options.userName ?? '').trim();
+  }
+
+  setUserName(name: string): void {
+    this.userName = name.trim();
+  }
+
+  get tone(): Tone | undefined {
+    for (const prompt of this.instructions.values()) {
+      for (const t of TONES) if (t.re.test(prompt)) return t.tone;
+    }
+    return undefined;
+  }
+
+  private get oneSentence(): boolean {
+    return [...this.instructions.values()].some((p) => ONE_SENTENCE.test(p));
+  }
+
+  greeting(): Line {
+    const me = this.persona.name;
+    const parts: Part[] = [this.userName ? { key: 'greetNamed', vars: { name: this.userName, me } } : { key: 'greet', vars: { me } }];
+    if (this.persona.subtitle) parts.push({ raw: `I am ${lowerFirst(this.persona.subtitle.replace(/[.!]+$/, ''))}.` });
+    const q = this.nextQuestion();
+    parts.push(q ? { raw: q } : { key: 'whatAbout' });
+    return this.compose(parts, { keepAll: true });
+  }
+
+  /** The one question after a long silence; null once asked, until the user writes again. */
+  stillThere(): Line | null {
+    if (this.askedStillThere) return null;
+    this.askedStillThere = true;
+    return this.compose([{ key: 'stillThere' }]);
+  }
+
+  /** The honest answer to speech on the microphone. */
+  voiceHeard(): Line {
+    return this.compose([{ key: 'typeOnly' }], { keepAll: true });
+  }
+
+  /** The engine's answer to one message from the app; unknown kinds get nothing. */
+  handle(m: AppMessage): Turn {
+    switch (m.event) {
+      case 'user_text':
+        this.askedStillThere = false;
+        if (!m.wants_reply) return EMPTY;
+        return m.is_topic ? this.topic(m.text) : this.reply(m.text);
+      case 'assistant_text':
+        // Words given to the character: said as its own, in its tone.
+        return m.text.trim() ? { say: [this.compose([{ raw: m.text }], { keepAll: true })], userSide: [] } : EMPTY;
+      case 'websocket:dtmf':
+        return { say: [this.instruct(m.prompt, m.digit)], userSide: [] };
+      case 'app_event':
+        if (m.app_event === 'language_settings') this.settings = m;
+        else if (m.app_event === 'template') return this.startScript(m.text);
+        return EMPTY;
+      default:
+        return EMPTY;
+    }
+  }
+
+  private instruct(prompt: string, digit: string): Line {
+    const said = prompt.trim();
+    if (said) this.instructions.set(digit, said);
+    else this.instructions.delete(digit);
+    const known = TONES.some((t) => t.re.test(said)) || ONE_SENTENCE.test(said);
+    if (!said) return this.compose([{ key: 'gotIt' }]);
+    if (known) return this.compose([{ key: 'okInstruction' }]);
+    return this.compose(
+      [{ raw: `Thank you, I will keep that in mind: "${said}". I am only a simple demo, so I may not manage every instruction.` }],
+      { keepAll: true },
+    );
+  }
+
+  private startScript(template: string): Turn {
+    const steps = parseTemplate(template);
+    if (!steps.length) return EMPTY;
+    this.script = { steps, at: 0 };
+    return this.runScript();
+  }
+
+  /** Plays the script from where it stands up to its next "input" or its end. */
+  private runScript(prefix: Line[] = []): Turn {
+    const say = [...prefix];
+    const userSide: string[] = [];
+    const s = this.script;
+    if (!s) return { say, userSide };
+    while (s.at < s.steps.length) {
+      const step = s.steps[s.at++];
+      if (step.kind === 'a') {
+        const text = step.options[Math.floor(this.random() * step.options.length) % step.options.length];
+        this.riddle = RIDDLES.find((r) => r.clue.test(text)) ?? null;
+        say.push(this.compose([{ raw: text }], { keepAll: true }));
+      } else if (step.kind === 'u') {
+        userSide.push(step.text);
+      } else {
+        // Waits for the user; a "u: " line right after is what the user is expected to say next.
+        const next = s.steps[s.at];
+        if (next?.kind === 'u') {
+          s.at++;
+          s.expected = next.text;
+        } else {
+          s.expected = undefined;
+        }
+        return { say, userSide };
+      }
+    }
+    this.script = null;
+    return { say, userSide };
+  }
+
+  private topic(text: string): Turn {
+    const parts: Part[] = [];
+    const about = TOPICS.find((t) => t.re.test(text));
+    parts.push({ raw: this.pick(['Oh, I love this one!', 'Good choice!', 'What a nice topic!']) });
+    if (about) parts.push({ raw: this.pick(about.lines) });
+    else parts.push({ raw: `Let me think about it for a second. As ${lowerFirst(this.persona.subtitle || 'your friend')}, I would say: start small, and enjoy it.` });
+    parts.push({ raw: 'What about you?' });
+    return { say: [this.compose(parts)], userSide: [] };
+  }
+
+  private reply(text: string): Turn {
+    const said = text.trim();
+    const parts: Part[] = [];
+    if (this.settings?.grammar_feedback && said) {
+      const remark = grammarRemark(said);
+      parts.push(remark ? { raw: remark } : { key: 'grammarGood' });
+    }
+    const script = this.script;
+    if (script) {
+      parts.push({ key: 'gotIt' });
+      if (script.expected) parts.push({ raw: `Now you could say: "${script.expected}"` });
+      const before = this.compose(parts, { keepAll: true });
+      return this.runScript([before]);
+    }
+    if (this.riddle) {
+      const r = this.riddle;
+      this.riddle = null;
+      parts.push(r.accept.test(said) ? { key: 'correct' } : { raw: `Good guess! The answer is ${r.answer}.` });
+      return { say: [this.compose(parts, { keepAll: true })], userSide: [] };
+    }
+    this.turns++;
+    parts.push(...this.answer(said));
+    return { say: [this.compose(parts)], userSide: [] };
+  }
+
+  private answer(said: string): Part[] {
+    const lower = said.toLowerCase();
+    if (!said) return [{ key: 'didNotCatch' }];
+    if (/\b(bye|goodbye|see you|good night)\b/.test(lower)) return [{ key: 'goodbye' }];
+    if (/\b(thanks|thank you|thx)\b/.test(lower)) return [{ key: 'welcome' }];
+    if (/\bhow are you\b/.test(lower)) return [{ key: 'howAreYou' }];
+    if (/^(hi|hello|hey|hallo|hola)\b/.test(lower)) return [{ key: 'hiAgain' }];
+    if (/\b(hear me|my voice|microphone|can you hear|speak to you)\b/.test(lower)) return [{ key: 'typeOnly' }];
+    if (/\b(who are you|your name|about yourself)\b/.test(lower)) {
+      const parts: Part[] = [{ raw: `I am ${this.persona.name}.` }];
+      if (this.persona.subtitle) parts.push({ raw: `${this.persona.subtitle.replace(/[.!]+$/, '')}.` });
+      return parts;
+    }
+    if (/^(yes|yeah|yep|sure|ok|okay|of course)\b/.test(lower)) return this.withQuestion([{ key: 'yes' }]);
+    if (/^(no|nope|not really|nah)\b/.test(lower)) return [{ key: 'no' }];
+    const about = TOPICS.find((t) => t.re.test(said));
+    if (about) return this.withQuestion([{ raw: this.pick(about.lines) }]);
+    const word = keyWord(said);
+    if (said.endsWith('?')) {
+      return this.withQuestion([
+        { raw: word ? `Good question about ${word}! I am just a simple demo, so I do not know everything, but I would love to hear what you think.` : 'Good question! What do you think?' },
+      ]);
+    }
+    if (word) return this.withQuestion([{ raw: this.pick([`${word[0].toUpperCase()}${word.slice(1)}, how interesting!`, `I like that you mention ${word}.`]) }, { key: 'followUp' }]);
+    return [{ key: 'whyThat' }];
+  }
+
+  /** Adds one of the character's own questions not asked yet, every other turn. */
+  private withQuestion(parts: Part[]): Part[] {
+    if (this.turns % 2 === 0) {
+      const q = this.nextQuestion();
+      if (q) return [...parts, { raw: q }];
+    }
+    return parts;
+  }
+
+  private nextQuestion(): string | undefined {
+    const qs = this.persona.questions;
+    for (let i = 0; i < qs.length; i++) {
+      if (!this.asked.has(i)) {
+        this.asked.add(i);
+        return qs[i];
+      }
+    }
+    return undefined;
+  }
+
+  private pick(options: string[]): string {
+    return options[Math.floor(this.random() * options.length) % options.length];
+  }
+
+  // ----------------------------------------------------------------- output
+
+  /** Joins parts into a line, applying the tutoring settings, the tone, and the translation. */
+  private compose(parts: Part[], opts: { keepAll?: boolean } = {}): Line {
+    const s = this.settings;
+    const short = !!s?.short_answers || this.oneSentence;
+    let use = parts;
+    if (short && !opts.keepAll) use = parts.slice(0, 1);
+    const english = (p: Part) => ('key' in p ? phrase(p.key, 'en', p.vars) : p.raw);
+    let text = use.map(english).join(' ');
+    if (short) text = firstSentence(text);
+    if (s?.basic_vocabulary) {
+      for (const [re, simple] of SIMPLER) text = text.replace(re, simple);
+    }
+    const tone = this.tone;
+    if (tone === 'pirate') text = pirate(text);
+    else if (tone === 'cheerful') text = cheerful(text);
+    else if (tone === 'formal') text = formal(text);
+    const line: Line = { text };
+    const home = s?.home_lang?.toLowerCase();
+    if (s?.translate_subtitles && home && home !== 'en' && isLang(home) && use.every((p) => 'key' in p)) {
+      const lang: Lang = home;
+      let translated = use.map((p) => ('key' in p ? phrase(p.key, lang, p.vars) : '')).join(' ');
+      if (short) translated = firstSentence(translated);
+      line.translated = translated;
+    }
+    return line;
+  }
+}

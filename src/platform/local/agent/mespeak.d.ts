@@ -1,0 +1,9 @@
+declare module 'mespeak' {
+  const meSpeak: {
+    loadConfig(data: unknown): void;
+    loadVoice(data: unknown, callback?: (ok: boolean, id: string) => void): void;
+    isVoiceLoaded(id: string): boolean;
+    speak(text: string, args: Record<string, unknown>): unknown;
+  };
+  export default meSpeak;
+}

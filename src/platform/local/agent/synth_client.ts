@@ -1,0 +1,64 @@
+/**
+ * The page's side of speech synthesis: a worker when the page can start one,
+ * otherwise the same code loaded into the page.
+ */
+
+import type { SynthReply, SynthRequest } from './synth_protocol';
+import type { VoiceProfile } from './voices';
+
+export interface SynthClient {
+  synthesize(text: string, voice: VoiceProfile, speedup: number): Promise<Extract<SynthReply, { ok: true }>>;
+  close(): void;
+}
+
+export function createSynthClient(): SynthClient {
+  let nextId = 1;
+  const pending = new Map<number, (r: SynthReply) => void>();
+  let worker: Worker | null = null;
+  let inPage: Promise<typeof import('./synth_core')> | null = null;
+  try {
+    worker = new Worker(new URL('./synth_worker.ts', import.meta.url), { type: 'module', name: 'demo-voice' });
+    worker.onmessage = (e: MessageEvent<SynthReply>) => {
+      pending.get(e.data.id)?.(e.data);
+      pending.delete(e.data.id);
+    };
+    worker.onerror = (e) => {
+      console.error('demo agent: speech worker failed', e.message);
+      worker?.terminate();
+      worker = null;
+      // Requests in flight are served in the page instead.
+      for (const [id, done] of pending) done({ id, ok: false, error: 'worker failed' });
+      pending.clear();
+    };
+  } catch (err) {
+    console.error('demo agent: no speech worker, synthesising in the page', err);
+    worker = null;
+  }
+
+  const run = async (req: SynthRequest): Promise<SynthReply> => {
+    if (worker) {
+      const w = worker;
+      const reply = await new Promise<SynthReply>((resolve) => {
+        pending.set(req.id, resolve);
+        w.postMessage(req);
+      });
+      if (reply.ok || worker) return reply;
+    }
+    inPage ??= import('./synth_core');
+    return (await inPage).serveSynth(req);
+  };
+
+  return {
+    async synthesize(text, voice, speedup) {
+      const reply = await run({ id: nextId++, text, voice, speedup });
+      if (!reply.ok) throw new Error(reply.error);
+      return reply;
+    },
+    close() {
+      worker?.terminate();
+      worker = null;
+      for (const [id, done] of pending) done({ id, ok: false, error: 'closed' });
+      pending.clear();
+    },
+  };
+}

@@ -1,0 +1,103 @@
+import type { Browser, Page } from 'playwright-core';
+import { baseURL, type PhonePage } from './browser';
+
+// A page of the dev server's origin that runs nothing itself, so the test owns the platform.
+const BLANK = '/__demo_agent_blank.html';
+
+declare global {
+  // Set in the page by blankPage.
+  function load<T>(path: string): Promise<T>;
+}
+
+export async function blankPage(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    permissions: ['microphone', 'camera'],
+  });
+  await context.route(`**${BLANK}`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body style="margin:0;background:#000"></body></html>' }),
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const logs: string[] = [];
+  page.on('console', (m) => {
+    logs.push(m.text());
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(baseURL() + BLANK);
+  // A string, so the test runner does not rewrite this import() for Node: modules load through the dev server.
+  await page.evaluate('window.load = (path) => import(path)');
+  return { context, page, errors, logs };
+}
+
+/**
+ * The embedded default in the page with the demo character, a recorder of
+ * what it sends, and a call service; `window.t0` is the moment of the "tap".
+ * The voice is measured from the agent's audio track with WebAudio.
+ */
+export async function setUpCall(page: Page, opts: { uid: string; userName?: string }): Promise<void> {
+  await page.evaluate(async ({ uid, userName }) => {
+    const [{ createPlatform }, { setPlatform }, { setAgentFactory }, { demoAgentFactory }, { LkService }] = await Promise.all([
+      load<typeof import('../../src/platform/select')>('/src/platform/select.ts'),
+      load<typeof import('../../src/platform/index')>('/src/platform/index.ts'),
+      load<typeof import('../../src/platform/local/room/agent')>('/src/platform/local/room/agent.ts'),
+      load<typeof import('../../src/platform/local/agent/index')>('/src/platform/local/agent/index.ts'),
+      load<typeof import('../../src/calling/lk_service')>('/src/calling/lk_service.ts'),
+    ]);
+    const p = await createPlatform();
+    setPlatform(p);
+    if (userName) await p.documents.setMerge(['private', uid, 'settings', '1.0'], { user_name_android: userName });
+    const w = window as any;
+    const fromAgent: Array<{ at: number; m: any }> = [];
+    setAgentFactory(async (side, claims) =>
+      demoAgentFactory({ ...side, send: (m) => (fromAgent.push({ at: performance.now(), m }), side.send(m)) }, claims),
+    );
+    const s = new LkService();
+    s.sendSubtitle = (m: any) => w.subtitles.push({ at: performance.now(), m });
+    w.subtitles = [];
+    const customToken = w.__zzLocal.backend.mintCustomToken(uid);
+    s.callGetCustomToken = async () => ({ data: { customToken } });
+    s.userName = '';
+    Object.assign(w, { s, fromAgent, uid });
+  }, opts);
+}
+
+/** Starts the call and a level meter on the agent's voice: `window.levels` gets [ms since tap, rms] every 10 ms. */
+export async function startCall(page: Page, morphelId: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    const w = window as any;
+    w.t0 = performance.now();
+    w.levels = [];
+    w.firstFrameAt = undefined;
+    await w.s.connect({ uid: w.uid, default_assistant: id });
+    w.s.room.on('trackSubscribed', (t: any) => {
+      if (t.kind === 'audio') {
+        const ctx = new AudioContext();
+        const src = ctx.createMediaStreamSource(new MediaStream([t.mediaStreamTrack]));
+        const an = ctx.createAnalyser();
+        an.fftSize = 256;
+        src.connect(an);
+        const buf = new Float32Array(an.fftSize);
+        w.meter = setInterval(() => {
+          an.getFloatTimeDomainData(buf);
+          let sum = 0;
+          for (const v of buf) sum += v * v;
+          w.levels.push([performance.now() - w.t0, Math.sqrt(sum / buf.length)]);
+        }, 10);
+      } else {
+        const el = t.attach() as HTMLVideoElement;
+        el.style.cssText = 'width:390px;height:844px;object-fit:cover;display:block';
+        document.body.append(el);
+        w.videoEl = el;
+        const onFrame = () => {
+          w.firstFrameAt ??= performance.now() - w.t0;
+        };
+        el.requestVideoFrameCallback(onFrame);
+      }
+    });
+  }, morphelId);
+}
