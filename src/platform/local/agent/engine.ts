@@ -387,7 +387,7 @@ export class ConversationEngine {
 
   /** Adds one of the character's own questions not asked yet, every other turn. */
   private withQuestion(parts: Part[]): Part[] {
-    if (this.turns % 2 === 0) {
+    if (this.turns % 2 === 1) {
       const q = this.nextQuestion();
       if (q) return [...parts, { raw: q }];
     }
