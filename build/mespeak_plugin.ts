@@ -33,7 +33,12 @@ export function mespeakPlugin(): Plugin {
     name: 'mespeak',
     enforce: 'pre',
     config() {
-      return { optimizeDeps: { exclude: ['mespeak'] } };
+      return {
+        optimizeDeps: { exclude: ['mespeak'] },
+        // The synthesiser runs in a worker, whose bundle has its own plugin list; the voice files are
+        // loaded on demand from it, which needs module workers.
+        worker: { format: 'es' as const, plugins: () => [mespeakPlugin()] },
+      };
     },
     load(id) {
       const file = id.split('?')[0];
