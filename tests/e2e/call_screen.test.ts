@@ -23,7 +23,14 @@ async function signedIn(path = '/'): Promise<PhonePage> {
     await zz.identity.signInAs('e2e-user');
   });
   await page.locator('.call-screen .morphel-picker li').first().waitFor({ timeout: 20_000 });
+  await settled(page);
   return phone;
+}
+
+/** The call page is in place and no page is sliding in. */
+async function settled(page: Page): Promise<void> {
+  await page.locator('.page.call-screen.page-current').waitFor();
+  await expect.poll(() => page.locator('.view.router-transition, .page-previous, .page-next').count()).toBe(0);
 }
 
 const rowTitles = (page: Page) =>
@@ -105,8 +112,7 @@ describe('call screen on the embedded default', () => {
     await page.waitForTimeout(500); // let the slide-in settle for the picture
     await screenshot(page, 'call-options-sheet');
     await page.locator('.sheet-backdrop').tap({ position: { x: 195, y: 80 } });
-    await page.locator('.options-sheet.modal-in').waitFor({ state: 'detached' }).catch(() => undefined);
-    await expect.poll(() => page.locator('.options-sheet.modal-in').count()).toBe(0);
+    await page.locator('.options-sheet').waitFor({ state: 'hidden' });
 
     // The page leaves the foreground: hang-up, and the start view with the chosen character first.
     await page.evaluate(() => {
@@ -116,6 +122,7 @@ describe('call screen on the embedded default', () => {
     });
     await page.locator('.call-screen .morphel-picker').waitFor({ timeout: 10_000 });
     await expect.poll(async () => (await rowTitles(page))[0], { timeout: 15_000 }).toBe(chosen);
+    await settled(page);
     await screenshot(page, 'call-start-after-hangup');
     expect(errors).toEqual([]);
   });
@@ -135,6 +142,7 @@ describe('call screen on the embedded default', () => {
       a.click();
     });
     await page.locator('.call-connecting .preloader').waitFor();
+    await page.waitForTimeout(600); // let the spinner's arc grow for the picture
     await screenshot(page, 'call-connecting');
     await page.keyboard.press('Escape');
     await page.locator('.call-screen .morphel-picker').waitFor();
