@@ -1,0 +1,199 @@
+/**
+ * The whole sign-up in Chromium with the cloud adapters: the app served with
+ * VITE_BACKEND=firebase and pointed at the Auth and Firestore emulators.
+ */
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, screenshot } from '../e2e/browser';
+import { authHost, available, emulatedApp, firestoreHostPort, projectId } from './env';
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost']);
+
+let server: ViteDevServer | undefined;
+let browser: Browser | undefined;
+let baseURL = '';
+let cacheDir = '';
+const savedEnv = { backend: process.env.VITE_BACKEND, config: process.env.VITE_FIREBASE_CONFIG };
+
+beforeAll(async () => {
+  if (!available) return;
+  const fs = firestoreHostPort();
+  const authPort = Number(authHost.slice(authHost.lastIndexOf(':') + 1));
+  process.env.VITE_BACKEND = 'firebase';
+  process.env.VITE_FIREBASE_CONFIG = JSON.stringify({
+    apiKey: 'demo-key',
+    authDomain: `${projectId}.firebaseapp.com`,
+    projectId,
+    appId: 'demo-app',
+    emulatorHost: fs.host,
+    emulatorPorts: { auth: authPort, firestore: fs.port },
+  });
+  // A cache of its own: the embedded-default dev servers of other test runs keep theirs.
+  cacheDir = mkdtempSync(join(tmpdir(), 'zz-vite-firebase-'));
+  server = await createServer({
+    configFile: 'vite.config.ts',
+    cacheDir,
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    logLevel: 'error',
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('dev server has no port');
+  baseURL = `http://127.0.0.1:${address.port}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
+  for (const [key, value] of [
+    ['VITE_BACKEND', savedEnv.backend],
+    ['VITE_FIREBASE_CONFIG', savedEnv.config],
+  ] as const) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+});
+
+/** A phone-sized touch context; outside addresses (analytics, the popup's web fonts) get an empty answer. */
+async function phone(b: Browser): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.route(
+    (url) => !LOOPBACK.has(url.hostname),
+    (route) => route.fulfill({ status: 200, body: '' }),
+  );
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  return { context, page, logs };
+}
+
+function routerPath(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const el = document.querySelector('.view-main') as (HTMLElement & { f7View?: { router: { currentRoute: { path: string } } } }) | null;
+    return el?.f7View?.router.currentRoute.path;
+  });
+}
+
+/** Reads a document past the security rules, as the emulator allows its owner. */
+async function adminRead(path: string): Promise<Record<string, unknown> | null> {
+  const { host, port } = firestoreHostPort();
+  const res = await fetch(`http://${host}:${port}/v1/projects/${projectId}/databases/(default)/documents/${path}`, {
+    headers: { Authorization: 'Bearer owner' },
+  });
+  if (res.status === 404) return null;
+  const body = (await res.json()) as { fields: Record<string, Record<string, unknown>> };
+  return Object.fromEntries(Object.entries(body.fields).map(([k, v]) => [k, Object.values(v)[0]]));
+}
+
+/**
+ * Signs a Google user in on the Auth emulator from here and returns the form
+ * in which the page's SDK keeps a signed-in user. (The popup flow itself needs
+ * the identity service's web scripts, which these machines cannot load.)
+ */
+async function emulatedGoogleUser(): Promise<{ uid: string; persisted: Record<string, unknown> }> {
+  const env = emulatedApp();
+  try {
+    const sub = `browser-${Date.now()}`;
+    const cred = await signInWithCredential(
+      env.auth,
+      GoogleAuthProvider.credential(JSON.stringify({ sub, email: `${sub}@example.test`, email_verified: true })),
+    );
+    return { uid: cred.user.uid, persisted: { ...cred.user.toJSON(), appName: '[DEFAULT]', apiKey: 'demo-key' } };
+  } finally {
+    await env.close();
+  }
+}
+
+/** Puts the signed-in user where the page's SDK looks for it at start-up. */
+async function persistSignIn(page: Page, persisted: Record<string, unknown>): Promise<void> {
+  await page.goto(baseURL + '/favicon.png');
+  await page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('firebaseLocalStorageDb', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('firebaseLocalStorage', { keyPath: 'fbase_key' });
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('firebaseLocalStorage', 'readwrite');
+          tx.objectStore('firebaseLocalStorage').put({ fbase_key: 'firebase:authUser:demo-key:[DEFAULT]', value });
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    persisted,
+  );
+}
+
+describe.skipIf(!available)('sign-up in the browser with the cloud adapters', () => {
+  it('a signed-in user without a finished sign-up goes through it, the documents hold the answers, a reload lands on the call route', async () => {
+    const { uid, persisted } = await emulatedGoogleUser();
+    const { context, page } = await phone(browser!);
+    await persistSignIn(page, persisted);
+
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __pagesSeen: string[] }).__pagesSeen = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.view-main > .page[data-name]')) {
+          const name = el.getAttribute('data-name')!;
+          if (!seen.includes(name)) seen.push(name);
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const pagesSeen = () => page.evaluate(() => (window as unknown as { __pagesSeen: string[] }).__pagesSeen);
+
+    await page.goto(baseURL + '/');
+    await page.locator('.page[data-name="signup-interests"].page-current').waitFor({ timeout: 30_000 });
+    expect((await pagesSeen())[0]).toBe('loading');
+    for (const title of ['Mindfulness', 'Entertainment']) {
+      await page.locator('.page[data-name="signup-interests"] label', { hasText: title }).click();
+    }
+    await page.locator('.page[data-name="signup-interests"] .button', { hasText: 'Continue' }).click();
+    await page.locator('.page[data-name="signup-notifications"].page-current').waitFor();
+    await page.locator('.page[data-name="signup-notifications"] .button', { hasText: 'Maybe later' }).click();
+
+    // The login screen finds the user signed in and ends the sign-up at once.
+    await expect.poll(() => routerPath(page), { timeout: 30_000 }).toBe('/mobile/call/');
+    await screenshot(page, 'emulator-signup-call-route');
+
+    await expect.poll(() => adminRead(`private/${uid}/settings/1.0`), { timeout: 15_000 }).toEqual({ finishedSignup: true });
+    expect(await adminRead(`private/${uid}`)).toEqual({
+      allowsNotificationsAndroidSignup: false,
+      isPracticeEnglishSelected: false,
+    });
+    const { lastUpdate, ...flags } = (await adminRead(`private/${uid}/settings/learn_flow`))!;
+    expect(flags).toEqual({
+      isPracticeEnglishSelected: false,
+      isMindfulnessSelected: true,
+      isFoodRecipesSelected: false,
+      isEntertainmentSelected: true,
+      isLearningSelected: false,
+      isTravelSelected: false,
+      allowsNotifications: false,
+    });
+    expect(Math.abs(Date.parse(String(lastUpdate)) - Date.now())).toBeLessThan(5 * 60_000);
+
+    await page.reload();
+    await expect.poll(() => routerPath(page), { timeout: 30_000 }).toBe('/mobile/call/');
+    const seen = await pagesSeen();
+    expect(seen[0]).toBe('loading');
+    expect(seen.filter((n) => n.startsWith('signup'))).toEqual([]);
+    await context.close();
+  });
+});
