@@ -18,17 +18,32 @@ function later(handle: Promise<PluginListenerHandle>): Unsubscribe {
   };
 }
 
-export function createNativeBridge(): BridgePort {
-  const app = () => import('@capacitor/app').then((m) => m.App);
+/** Where the native plugins come from; each loads on first use. */
+export interface NativePlugins {
+  app: () => Promise<Pick<typeof import('@capacitor/app'), 'App'>>;
+  share: () => Promise<Pick<typeof import('@capacitor/share'), 'Share'>>;
+  review: () => Promise<Pick<typeof import('@capacitor-community/in-app-review'), 'InAppReview'>>;
+}
+
+const PLUGINS: NativePlugins = {
+  app: () => import('@capacitor/app'),
+  share: () => import('@capacitor/share'),
+  review: () => import('@capacitor-community/in-app-review'),
+};
+
+export function createNativeBridge(plugins: NativePlugins = PLUGINS): BridgePort {
+  // Never resolve a promise with a plugin object itself: the plugin proxy answers
+  // every property, `then` included, so awaiting it would call a missing method.
   return {
-    onAppStateChange: (listener) => later(app().then((a) => a.addListener('appStateChange', (s) => listener({ isActive: s.isActive })))),
-    onBackButton: (listener) => later(app().then((a) => a.addListener('backButton', () => listener()))),
+    onAppStateChange: (listener) =>
+      later(plugins.app().then((m) => m.App.addListener('appStateChange', (s) => listener({ isActive: s.isActive })))),
+    onBackButton: (listener) => later(plugins.app().then((m) => m.App.addListener('backButton', () => listener()))),
     async requestReview() {
-      const { InAppReview } = await import('@capacitor-community/in-app-review');
+      const { InAppReview } = await plugins.review();
       await InAppReview.requestReview();
     },
     async share({ url }) {
-      const { Share } = await import('@capacitor/share');
+      const { Share } = await plugins.share();
       await Share.share({ url });
     },
   };

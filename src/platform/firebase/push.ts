@@ -14,24 +14,31 @@ import { notificationPermission, requestNotificationPermission } from '../web/no
 export const MESSAGING_SW_URL = '/firebase-messaging-sw.js';
 const MESSAGING_SW_SCOPE = '/firebase-cloud-messaging-push-scope';
 
-export function createFirebasePush(app: FirebaseApp, fb: FirebaseSettings, isNative = () => Capacitor.isNativePlatform()): PushPort {
-  const plugin = () => import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging);
+type MessagingModule = Pick<typeof import('@capacitor-firebase/messaging'), 'FirebaseMessaging'>;
+
+export function createFirebasePush(
+  app: FirebaseApp,
+  fb: FirebaseSettings,
+  isNative = () => Capacitor.isNativePlatform(),
+  // The module, not the plugin: a plugin proxy must never be a promise's result (it answers `then`).
+  plugin: () => Promise<MessagingModule> = () => import('@capacitor-firebase/messaging'),
+): PushPort {
 
   return {
     isNativePlatform: isNative,
 
     async checkPermissions() {
-      if (isNative()) return (await plugin()).checkPermissions();
+      if (isNative()) return (await plugin()).FirebaseMessaging.checkPermissions();
       return { receive: notificationPermission() };
     },
 
     async requestPermissions() {
-      if (isNative()) return (await plugin()).requestPermissions();
+      if (isNative()) return (await plugin()).FirebaseMessaging.requestPermissions();
       return { receive: await requestNotificationPermission() };
     },
 
     async getToken() {
-      if (isNative()) return (await plugin()).getToken();
+      if (isNative()) return (await plugin()).FirebaseMessaging.getToken();
       const { getMessaging, getToken, isSupported } = await import('firebase/messaging');
       if (!(await isSupported())) throw new Error('push messaging is not supported in this browser');
       const registration = await navigator.serviceWorker.register(MESSAGING_SW_URL, { scope: MESSAGING_SW_SCOPE });
