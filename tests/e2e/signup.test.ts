@@ -18,11 +18,18 @@ const SIGNUP_EVENTS = [
   'RididUridAppState_save',
 ];
 
-/** The path the main view's router shows (the router never writes the address bar). */
+/**
+ * The path the main view's router shows once it has settled, with no
+ * transition running (the router never writes the address bar).
+ */
 function routerPath(page: Page): Promise<string | undefined> {
   return page.evaluate(() => {
-    const el = document.querySelector('.view-main') as (HTMLElement & { f7View?: { router: { currentRoute: { path: string } } } }) | null;
-    return el?.f7View?.router.currentRoute.path;
+    type View = { router: { currentRoute: { path: string }; allowPageChange: boolean } };
+    const el = document.querySelector('.view-main') as (HTMLElement & { f7View?: View }) | null;
+    const router = el?.f7View?.router;
+    if (!router) return undefined;
+    const settled = router.allowPageChange && !/router-transition/.test(el.className);
+    return settled ? router.currentRoute.path : `moving to ${router.currentRoute.path}`;
   });
 }
 

@@ -80,10 +80,15 @@ async function phone(b: Browser): Promise<{ context: BrowserContext; page: Page;
   return { context, page, logs };
 }
 
+/** The path the main view's router shows once it has settled, with no transition running. */
 function routerPath(page: Page): Promise<string | undefined> {
   return page.evaluate(() => {
-    const el = document.querySelector('.view-main') as (HTMLElement & { f7View?: { router: { currentRoute: { path: string } } } }) | null;
-    return el?.f7View?.router.currentRoute.path;
+    type View = { router: { currentRoute: { path: string }; allowPageChange: boolean } };
+    const el = document.querySelector('.view-main') as (HTMLElement & { f7View?: View }) | null;
+    const router = el?.f7View?.router;
+    if (!router) return undefined;
+    const settled = router.allowPageChange && !/router-transition/.test(el.className);
+    return settled ? router.currentRoute.path : `moving to ${router.currentRoute.path}`;
   });
 }
 
