@@ -1,7 +1,7 @@
 import { GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppUser } from '../../src/platform/identity';
-import { createFirebaseIdentity } from '../../src/platform/firebase/identity';
+import { createFirebaseIdentity, nativeSignInFlow } from '../../src/platform/firebase/identity';
 import { available, emulatedApp, type EmulatedApp } from './env';
 
 describe.skipIf(!available)('Firebase identity on the Auth emulator', () => {
@@ -44,6 +44,34 @@ describe.skipIf(!available)('Firebase identity on the Auth emulator', () => {
     expect(seen[2]).toBeNull();
     expect(identity.currentUser()).toBeNull();
     stop();
+  });
+
+  it('inside the native shell the plugin signs in and its credential signs in the page, for each provider', async () => {
+    const env = emulatedApp();
+    apps.push(env);
+    const sub = `n-${Date.now()}`;
+    const calls: string[] = [];
+    // The emulator takes an unsigned token where the phone would hand a real one.
+    const idToken = JSON.stringify({ sub, email: `${sub}@example.test`, email_verified: true });
+    const plugin = {
+      FirebaseAuthentication: {
+        signInWithGoogle: async (o: { skipNativeAuth?: boolean }) => {
+          calls.push(`google skip=${o.skipNativeAuth}`);
+          return { user: null, credential: { providerId: 'google.com', idToken } };
+        },
+        signInWithFacebook: async () => {
+          calls.push('facebook');
+          return { user: null, credential: null };
+        },
+      },
+    };
+    const identity = createFirebaseIdentity(env.auth, nativeSignInFlow(async () => plugin as never));
+    await identity.signInWithGoogle();
+    expect(identity.currentUser()?.email).toBe(`${sub}@example.test`);
+    await identity.signOut();
+    await expect(identity.signInWithFacebook()).rejects.toThrow('Facebook sign-in gave no credential');
+    expect(identity.currentUser()).toBeNull();
+    expect(calls).toEqual(['google skip=true', 'facebook']);
   });
 
   it('a failed sign-in rejects with the identity service error, and nobody is signed in', async () => {

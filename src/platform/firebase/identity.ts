@@ -4,6 +4,7 @@ import {
   FacebookAuthProvider,
   GoogleAuthProvider,
   onAuthStateChanged,
+  signInWithCredential,
   signInWithPopup,
   signOut,
   type Auth,
@@ -13,6 +14,32 @@ import {
 import type { AppUser, IdentityPort } from '../identity';
 
 export type SignInFlow = (auth: Auth, provider: AuthProvider) => Promise<unknown>;
+
+type NativeAuthModule = Pick<typeof import('@capacitor-firebase/authentication'), 'FirebaseAuthentication'>;
+
+/**
+ * Inside the native shell a web popup has nowhere to open, so the phone's own
+ * sign-in runs through the authentication plugin; its credential then signs
+ * in this page's identity service, which the document store's rules trust.
+ */
+export function nativeSignInFlow(
+  load: () => Promise<NativeAuthModule> = () => import('@capacitor-firebase/authentication'),
+): SignInFlow {
+  return async (auth, provider) => {
+    const { FirebaseAuthentication } = await load();
+    if (provider.providerId === GoogleAuthProvider.PROVIDER_ID) {
+      const { credential } = await FirebaseAuthentication.signInWithGoogle({ skipNativeAuth: true });
+      if (!credential?.idToken && !credential?.accessToken) throw new Error('Google sign-in gave no credential');
+      return signInWithCredential(auth, GoogleAuthProvider.credential(credential.idToken ?? null, credential.accessToken ?? null));
+    }
+    if (provider.providerId === FacebookAuthProvider.PROVIDER_ID) {
+      const { credential } = await FirebaseAuthentication.signInWithFacebook({ skipNativeAuth: true });
+      if (!credential?.accessToken) throw new Error('Facebook sign-in gave no credential');
+      return signInWithCredential(auth, FacebookAuthProvider.credential(credential.accessToken));
+    }
+    throw new Error(`no native sign-in for ${provider.providerId}`);
+  };
+}
 
 export function toAppUser(user: User): AppUser {
   return {
@@ -24,8 +51,8 @@ export function toAppUser(user: User): AppUser {
 }
 
 /**
- * `flow` signs in with a provider; the identity service's popup by default,
- * in a plain browser and inside the native shell alike.
+ * `flow` signs in with a provider: the identity service's popup in a plain
+ * browser, `nativeSignInFlow` inside the native shell.
  */
 export function createFirebaseIdentity(auth: Auth, flow: SignInFlow = signInWithPopup): IdentityPort {
   const signIn = async (provider: AuthProvider) => {

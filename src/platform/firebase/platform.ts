@@ -4,8 +4,9 @@
  * Mixpanel, and the Capacitor plugins of the native shell.
  */
 
+import { Capacitor } from '@capacitor/core';
 import { initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, signInWithPopup } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import type { Platform } from '../index';
 import type { RoomPort } from '../room';
@@ -17,7 +18,7 @@ import { createPhoneBridge } from './bridge';
 import { createFirebaseCallables } from './callables';
 import { createFirestoreDocuments } from './documents';
 import { emulatorPort } from './emulator';
-import { createFirebaseIdentity } from './identity';
+import { createFirebaseIdentity, nativeSignInFlow } from './identity';
 import { createFirebaseIntegrity } from './integrity';
 import { createFirebasePush } from './push';
 
@@ -43,7 +44,7 @@ export function createFirebasePlatform(s: BuildSettings, { roomFor }: FirebasePl
     connectFirestoreEmulator(db, fb.emulatorHost, emulatorPort(fb, 'firestore'));
   }
   return {
-    identity: createFirebaseIdentity(auth),
+    identity: createFirebaseIdentity(auth, Capacitor.isNativePlatform() ? nativeSignInFlow() : signInWithPopup),
     documents: createFirestoreDocuments(db),
     callables: createFirebaseCallables(app, fb),
     analytics: createMixpanelAnalytics(),
