@@ -186,7 +186,7 @@ describe('example host page', () => {
   });
 
   it('connects, shows the character once however often it redraws, and sends from user, assistant and prompt', async () => {
-    const { page, token, logs, dialogs } = await openExample('host_user_2');
+    const { page, token, logs, errors, dialogs } = await openExample('host_user_2');
     await connectFromPage(page, 'host_user_2', token);
     await waitForVideo(page, 1);
 
@@ -223,6 +223,7 @@ describe('example host page', () => {
       '{"event":"websocket:dtmf","prompt":"Speak like a pirate","digit":"4"}',
     ]]);
     expect(dialogs).toEqual([]);
+    expect(errors).toEqual([]);
     expect(logs.filter((line) => line.includes(token))).toEqual([]);
   });
 
