@@ -20,6 +20,7 @@ export default defineConfig({
         plugins: [svelteTesting()],
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           environment: 'jsdom',
           include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts'],
           setupFiles: ['tests/setup-unit.ts'],
@@ -30,6 +31,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'e2e',
+          sequence: { groupOrder: 1 },
           environment: 'node',
           include: ['tests/e2e/**/*.test.ts'],
           globalSetup: ['tests/e2e/global-setup.ts'],
@@ -42,6 +44,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'bench',
+          sequence: { groupOrder: 2 },
           environment: 'node',
           include: ['bench/**/*.bench.test.ts'],
           globalSetup: ['tests/e2e/global-setup.ts'],
@@ -54,6 +57,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'emulator',
+          sequence: { groupOrder: 3 },
           environment: 'node',
           include: ['tests/emulator/**/*.test.ts'],
           globalSetup: ['tests/emulator/global-setup.ts'],
