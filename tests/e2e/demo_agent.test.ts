@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot } from './browser';
 import { blankPage, setUpCall, startCall } from './demo_agent_helpers';
@@ -11,24 +11,127 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** Mean absolute difference of the mouth area between successive video frames, sampled every 80 ms. */
+async function mouthMotion(page: Page, samples: number): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    const v = (window as any).videoEl as HTMLVideoElement;
+    const c = document.createElement('canvas');
+    c.width = v.videoWidth;
+    c.height = v.videoHeight;
+    const ctx = c.getContext('2d', { willReadFrequently: true })!;
+    // The portrait fills the frame's height, centred; its mouth sits a little below the middle.
+    const w = Math.round(c.height * 0.2);
+    const x = Math.round(c.width / 2 - w / 2);
+    const y = Math.round(c.height * 0.56);
+    let prev: Uint8ClampedArray | null = null;
+    const diffs: number[] = [];
+    for (let i = 0; i < n; i++) {
+      ctx.drawImage(v, 0, 0);
+      const d = ctx.getImageData(x, y, w, Math.round(w / 2)).data;
+      if (prev) {
+        let sum = 0;
+        for (let k = 0; k < d.length; k += 4) sum += Math.abs(d[k] - prev[k]) + Math.abs(d[k + 1] - prev[k + 1]);
+        diffs.push(sum / (d.length / 2));
+      }
+      prev = d.slice();
+      await new Promise((r) => setTimeout(r, 80));
+    }
+    return diffs;
+  }, samples);
+}
+
 describe('the demo character in a local call', () => {
-  it('shows its live portrait, greets by name with a voice that has sound, and times the subtitle on it', async () => {
+  it('shows its live portrait, greets by name with a voice that has sound, in step with the greeting subtitle', async () => {
     const { page, context, errors } = await blankPage(browser);
     try {
       await setUpCall(page, { uid: 'u-demo', userName: 'Anna' });
       await startCall(page, 'velka');
-      await page.waitForFunction(() => (window as any).subtitles.length >= 1, undefined, { timeout: 20_000 });
-      const greeting = await page.evaluate(() => (window as any).subtitles[0].m);
-      console.log(JSON.stringify(greeting));
-      await page.waitForTimeout(1500);
-      await screenshot(page, 'demo_agent_speaking');
-      await page.waitForTimeout(3000);
-      const out = await page.evaluate(() => {
-        const w = window as any;
-        const lv = w.levels as [number, number][];
-        return { first: w.firstFrameAt, max: Math.max(...lv.map((l) => l[1])), loudAt: lv.find((l) => l[1] > 0.01)?.[0], msgAt: w.subtitles[0].at - w.t0 };
+      await page.waitForFunction(() => (window as any).subtitles.length >= 1, undefined, { timeout: 30_000 });
+      const greeting = await page.evaluate(() => (window as any).fromAgent[0].m);
+      expect(Object.keys(greeting)).toEqual(['type', 'who', 'text', 'timestamps']);
+      expect(greeting).toMatchObject({ type: 'on_speak_text', who: 'assistant' });
+      expect(greeting.text).toMatch(/^Hi Anna, I am Velka!/);
+      const stamps = greeting.timestamps as number[][];
+      expect(stamps.at(-1)![0]).toBe(greeting.text.length);
+      expect(stamps.every((s, i) => i === 0 || (s[0] > stamps[i - 1][0] && s[2] > stamps[i - 1][2]))).toBe(true);
+
+      // While it speaks, the mouth moves.
+      await page.waitForFunction(() => (window as any).levels.some((l: number[]) => l[1] > 0.02));
+      const videoTrack = await page.evaluate(() => {
+        const t = (window as any).videoEl.srcObject.getVideoTracks()[0] as MediaStreamTrack;
+        return { state: t.readyState, ...t.getSettings() };
       });
-      console.log(out);
+      expect(videoTrack).toMatchObject({ state: 'live', width: 1280, height: 720 });
+      const speaking = await mouthMotion(page, 15);
+      await screenshot(page, 'demo_agent_speaking');
+      expect(Math.max(...speaking)).toBeGreaterThan(4);
+
+      // Sound: heard within a second of the first video frame, and lasting about as long as the subtitle's steps say.
+      const speechEnd = stamps.at(-1)![2] * 1000;
+      await page.waitForFunction((ms) => performance.now() - (window as any).t0 > (window as any).subtitles[0].at - (window as any).t0 + 750 + ms + 300, speechEnd, { timeout: 20_000 });
+      const sound = await page.evaluate(() => {
+        const w = window as any;
+        const loud = (w.levels as number[][]).filter((l) => l[1] > 0.01);
+        return { frame: w.firstFrameAt, start: loud[0][0], end: loud.at(-1)![0], max: Math.max(...loud.map((l) => l[1])), said: w.subtitles[0].at - w.t0 };
+      });
+      expect(sound.max).toBeGreaterThan(0.05);
+      expect(sound.start - sound.frame).toBeLessThan(1000);
+      // The voice starts when the subtitle's reveal does, 750 ms after it arrives.
+      expect(Math.abs(sound.start - (sound.said + 750))).toBeLessThan(150);
+      expect(Math.abs(sound.end - sound.start - speechEnd)).toBeLessThan(250);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a whole call: greeting, a typed question, an idea with a script, hang-up; the session keeps both sides in order', async () => {
+    const { page, context, errors } = await blankPage(browser);
+    try {
+      await setUpCall(page, { uid: 'u-history' });
+      await startCall(page, '6adf2ef8-7d11-5200-bde4-c67aa8ad2700');
+      const said = (n: number) => page.waitForFunction((k) => (window as any).subtitles.length >= k, n, { timeout: 30_000 });
+      await said(1);
+      await page.evaluate(() => (window as any).s.sendUserText('How are you?'));
+      await said(2);
+      await page.evaluate(() =>
+        (window as any).s.sendAppEvent({
+          app_event: 'template',
+          text: 'u: Can we practise ordering at a café?\na: Of course! Welcome to Café Lumen ☕ What can I get you today?\ninput\nu: Great, and how much is that, please?',
+        }),
+      );
+      await said(3);
+      await page.evaluate(() => (window as any).s.sendUserText('A latte, please.'));
+      await said(4);
+      const roomId = await page.evaluate(() => (window as any).s.roomId as string);
+      await page.evaluate(() => (window as any).s.hangUp());
+      const doc = await page.waitForFunction(
+        async (id) => {
+          const snap = await (window as any).__zzLocal.documents.get(['private', 'u-history', 'sessions', id]);
+          return snap.exists ? JSON.parse(JSON.stringify(snap.data)) : null;
+        },
+        roomId,
+        { timeout: 10_000 },
+      );
+      const session = (await doc.jsonValue()) as { created: { seconds: number }; messages: Record<string, { role: string; content: string; timestamp: { seconds: number } }> };
+      expect(session.created.seconds).toBeGreaterThan(1_600_000_000);
+      const lines = Object.entries(session.messages)
+        .sort(([a], [b]) => Number(a) - Number(b))
+        .map(([, m]) => [m.role, m.content]);
+      const subtitles = await page.evaluate(() => (window as any).subtitles.map((s: any) => s.m.text));
+      expect(lines).toEqual([
+        ['assistant', subtitles[0]],
+        ['user', 'How are you?'],
+        ['assistant', subtitles[1]],
+        ['user', 'Can we practise ordering at a café?'],
+        ['assistant', 'Of course! Welcome to Café Lumen ☕ What can I get you today?'],
+        ['user', 'A latte, please.'],
+        ['assistant', 'Got it, thank you! Now you could say: "Great, and how much is that, please?"'],
+      ]);
+      expect(subtitles[0]).toMatch(/^Hi, I am Coach Dario!/);
+      expect(subtitles[1]).toMatch(/doing great/);
+      const times = Object.values(session.messages).map((m) => m.timestamp.seconds);
+      expect(times.every((t, i) => i === 0 || t >= times[i - 1])).toBe(true);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -31,6 +31,8 @@ const THINK_MS = 250;
 const MIC_SPEECH_RMS = 0.03;
 /** How long the agent waits for its picture before it shows itself anyway. */
 const PORTRAIT_WAIT_MS = 3000;
+/** How long it waits for its first words before it shows itself anyway. */
+const SHOW_ANYWAY_MS = 8000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -196,15 +198,15 @@ export async function createDemoAgent(room: AgentRoomSide, claims: LocalGrantCla
     });
   };
 
-  let queue: Promise<void> = Promise.resolve();
-  const speakNow = async (line: Line) => {
-    if (stopped) return;
-    let voiced: Awaited<ReturnType<SynthClient['synthesize']>> | null = null;
-    try {
-      voiced = await client.synthesize(line.text, voice, speedup);
-    } catch (err) {
-      console.error('demo agent: speech synthesis failed', err);
-    }
+  type Voiced = Awaited<ReturnType<SynthClient['synthesize']>> | null;
+  // Synthesis starts as soon as a line is known (the worker takes requests in turn); playing waits its turn.
+  const voiceOf = (line: Line): Promise<Voiced> =>
+    client.synthesize(line.text, voice, speedup).catch((err) => {
+      if (!stopped) console.error('demo agent: speech synthesis failed', err);
+      return null;
+    });
+  const play = async (line: Line, voicing: Promise<Voiced>) => {
+    const voiced = await voicing;
     if (stopped) return;
     // One utterance at a time: a new subtitle replaces the shown one at once, so it waits for the last to be heard.
     await sleepUntil(speakingUntil);
@@ -228,17 +230,21 @@ export async function createDemoAgent(room: AgentRoomSide, claims: LocalGrantCla
     speakingUntil = performance.now() + SUBTITLE_LEAD_MS + Math.max(lastStep, voiced?.duration ?? 0) * 1000;
     armSilence();
   };
-  const say = (line: Line) => {
-    queue = queue.then(() => speakNow(line)).catch((err) => console.error('demo agent: could not speak', err));
+  let queue: Promise<void> = Promise.resolve();
+  const enqueue = (line: Line, after?: Promise<unknown>) => {
+    const voicing = voiceOf(line);
+    const prev = queue;
+    queue = Promise.all([prev, after])
+      .then(() => play(line, voicing))
+      .catch((err) => console.error('demo agent: could not speak', err));
   };
+  const say = (line: Line) => enqueue(line);
 
   // The greeting comes first, once the picture is ready; the video is published with it, so the
   // voice follows the video within a second.
-  const greeting = engine.greeting();
-  const pictureGate = Promise.race([portraitReady, new Promise((r) => setTimeout(r, PORTRAIT_WAIT_MS))]);
-  queue = pictureGate.then(() => speakNow(greeting)).catch((err) => console.error('demo agent: could not greet', err));
-  // Should the first utterance take long, the face shows anyway.
-  later(PORTRAIT_WAIT_MS, publish);
+  enqueue(engine.greeting(), Promise.race([portraitReady, new Promise((r) => setTimeout(r, PORTRAIT_WAIT_MS))]));
+  // Should the synthesiser hang, the face shows anyway.
+  later(SHOW_ANYWAY_MS, publish);
 
   // ------------------------------------------------------------ listening
   let mic: { source: MediaStreamAudioSourceNode; timer: ReturnType<typeof setInterval> } | null = null;
