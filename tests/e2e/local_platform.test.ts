@@ -63,6 +63,23 @@ describe('local platform in Chromium', () => {
     await context.close();
   });
 
+  it("a second tab of the app sees the first tab's writes live", async () => {
+    const first = await openPhone(browser);
+    await ready(first.page);
+    const second = await first.context.newPage();
+    await second.goto(baseURL() + '/');
+    await ready(second);
+    await second.evaluate(() => {
+      const w = window as unknown as { seen: unknown[] };
+      w.seen = [];
+      window.__zzLocal!.documents.onDocument(['private', 'tab-user', 'settings', '1.0'], (s) => w.seen.push(s.data ?? null));
+    });
+    await first.page.evaluate(() => window.__zzLocal!.documents.setMerge(['private', 'tab-user', 'settings', '1.0'], { user_notes: 'from tab one' }));
+    await second.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 2);
+    expect(await second.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([null, { user_notes: 'from tab one' }]);
+    await first.context.close();
+  });
+
   it("turns the browser's back navigation into the back button and stays on the page", async () => {
     const { page, context } = await openPhone(browser);
     await ready(page);

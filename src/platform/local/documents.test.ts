@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { documentsContract } from '../documents.contract';
 import { docPath, type DocSnapshot, type DocTimestamp } from '../documents';
 import { createLocalDocuments } from './documents';
-import { memoryStore } from './storage';
+import { linkedMemoryStores, memoryStore } from './storage';
 
 documentsContract('local', () => ({ port: createLocalDocuments(memoryStore()), root: docPath('private', 'contract-user') }));
 
@@ -102,5 +102,19 @@ describe('local documents', () => {
     expect((await docs.get(settingsPath)).data).toEqual({ ok: true });
     expect(docs.listPaths()).toEqual([['private', 'u1', 'settings', '1.0']]);
     spy.mockRestore();
+  });
+});
+
+describe('local documents in two pages of one origin', () => {
+  it("a listener in one page sees the other page's writes", async () => {
+    const [a, b] = linkedMemoryStores(2);
+    const here = createLocalDocuments(a);
+    const there = createLocalDocuments(b);
+    const seen: unknown[] = [];
+    here.onDocument(settingsPath, (s) => seen.push(s.data));
+    await tick();
+    await there.setMerge(settingsPath, { default_assistant: 'marco' });
+    await vi.waitFor(() => expect(seen).toEqual([undefined, { default_assistant: 'marco' }]));
+    expect((await here.get(settingsPath)).data).toEqual({ default_assistant: 'marco' });
   });
 });

@@ -201,18 +201,28 @@ export interface LocalDocumentsPort extends DocumentsPort {
 
 export function createLocalDocuments(store: KeyValueStore, clock: () => number = Date.now): LocalDocumentsPort {
   const docs = new Map<string, StoredMap>();
-  for (const storageKey of store.keys()) {
-    if (!storageKey.startsWith(KEY_PREFIX)) continue;
+
+  /** Reads one stored document into memory; false when the entry is not one of ours. */
+  const load = (storageKey: string): boolean => {
+    if (!storageKey.startsWith(KEY_PREFIX)) return false;
     const key = storageKey.slice(KEY_PREFIX.length);
     const segs = key.split('/');
+    const raw = store.getItem(storageKey);
+    if (raw === null) {
+      docs.delete(key);
+      return true;
+    }
     try {
-      const parsed = JSON.parse(store.getItem(storageKey) ?? 'null') as unknown;
+      const parsed = JSON.parse(raw) as unknown;
       if (segs.length % 2 !== 0 || !segs.every(isValidSegment) || !isPlainObject(parsed)) throw new Error('malformed');
       docs.set(key, parsed as StoredMap);
     } catch (err) {
+      docs.delete(key);
       console.error('local documents: dropping unreadable entry', storageKey, err);
     }
-  }
+    return true;
+  };
+  for (const storageKey of store.keys()) load(storageKey);
 
   const listeners = new Set<Listener>();
   let dirty = new Set<Listener>();
@@ -283,6 +293,17 @@ export function createLocalDocuments(store: KeyValueStore, clock: () => number =
     const parent = key.slice(0, key.lastIndexOf('/'));
     return [...listeners].filter((l) => (l.kind === 'doc' ? l.key === key : l.collection === parent));
   };
+
+  // Another page of this origin wrote: its documents change here too, as they would through a server.
+  store.onExternalChange?.((storageKey) => {
+    if (storageKey === null) {
+      docs.clear();
+      for (const k of store.keys()) load(k);
+      schedule(listeners);
+    } else if (load(storageKey)) {
+      schedule(affected(storageKey.slice(KEY_PREFIX.length)));
+    }
+  });
 
   const failLater = (error: ((err: unknown) => void) | undefined, err: unknown): Unsubscribe => {
     queueMicrotask(() => (error ? error(err) : console.error('local documents: listener refused', err)));

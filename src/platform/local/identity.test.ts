@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppUser } from '../identity';
 import { createLocalIdentity } from './identity';
-import { memoryStore } from './storage';
+import { linkedMemoryStores, memoryStore } from './storage';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -65,5 +65,22 @@ describe('local identity', () => {
     await id.signInWithGoogle();
     await flush();
     expect(seen).toEqual([]);
+  });
+});
+
+describe('local identity in two pages of one origin', () => {
+  it('a sign-in and a sign-out in one tab reach the watchers of the other', async () => {
+    const [a, b] = linkedMemoryStores(2);
+    const here = createLocalIdentity(a);
+    const there = createLocalIdentity(b);
+    const seen: (string | null)[] = [];
+    here.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    await flush();
+    await there.signInWithGoogle();
+    const uid = there.currentUser()!.uid;
+    await vi.waitFor(() => expect(seen).toEqual([null, uid]));
+    await there.signOut();
+    await vi.waitFor(() => expect(seen).toEqual([null, uid, null]));
+    expect(here.currentUser()).toBeNull();
   });
 });

@@ -61,6 +61,15 @@ export function createLocalIdentity(store: KeyValueStore, clock: () => number = 
     }
   };
 
+  // A sign-in or sign-out in another tab of this origin applies here too.
+  store.onExternalChange?.((key) => {
+    if (key !== null && key !== CURRENT_KEY) return;
+    const next = accounts().find((a) => a.uid === store.getItem(CURRENT_KEY)) ?? null;
+    if (next?.uid === current?.uid) return;
+    current = next;
+    announce();
+  });
+
   const signIn = async (find: (a: StoredAccount) => boolean, make: () => StoredAccount): Promise<void> => {
     if (failure !== undefined) {
       const message = failure;

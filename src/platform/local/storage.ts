@@ -9,16 +9,41 @@ export interface KeyValueStore {
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
   keys(): string[];
+  /**
+   * Changes made by another page of the same origin (another tab, the
+   * embedding example): the key, or null when everything was cleared.
+   */
+  onExternalChange?(listener: (key: string | null) => void): () => void;
 }
 
 export function memoryStore(): KeyValueStore {
+  return linkedMemoryStores(1)[0];
+}
+
+/** Stores over one map that hear each other's writes, as two tabs of one origin do (tests). */
+export function linkedMemoryStores(count: number): KeyValueStore[] {
   const map = new Map<string, string>();
-  return {
+  const listeners = Array.from({ length: count }, () => new Set<(key: string | null) => void>());
+  const tellOthers = (self: number, key: string) =>
+    listeners.forEach((set, i) => {
+      if (i !== self) for (const l of set) queueMicrotask(() => l(key));
+    });
+  return listeners.map((own, i) => ({
     getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, String(v)),
-    removeItem: (k) => void map.delete(k),
+    setItem: (k, v) => {
+      map.set(k, String(v));
+      tellOthers(i, k);
+    },
+    removeItem: (k) => {
+      map.delete(k);
+      tellOthers(i, k);
+    },
     keys: () => [...map.keys()],
-  };
+    onExternalChange: (l) => {
+      own.add(l);
+      return () => own.delete(l);
+    },
+  }));
 }
 
 /** localStorage, or a memory store where the browser refuses it (private modes, sandboxed frames). */
@@ -55,6 +80,14 @@ export function browserStore(): KeyValueStore {
         if (k !== null) out.push(k);
       }
       return out;
+    },
+    onExternalChange: (listener) => {
+      // The browser reports only other pages' writes here, never this page's own.
+      const handler = (e: StorageEvent) => {
+        if (e.storageArea === s) listener(e.key);
+      };
+      globalThis.addEventListener?.('storage', handler);
+      return () => globalThis.removeEventListener?.('storage', handler);
     },
   };
 }
