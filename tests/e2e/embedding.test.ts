@@ -312,7 +312,7 @@ describe('ZidoZedivAPI_V0_R1 in a host page', () => {
       void api.connect();
     }, token);
     await waitForVideo(page, 1);
-    await page.waitForFunction(() => window.__rec.rooms.at(-1)?.length >= 2);
+    await page.waitForFunction(() => (window.__rec.rooms.at(-1)?.length ?? 0) >= 2);
     const rooms = await wire(page);
     // A first room, if it was made at all, was left at once; the call that runs got one pair of settings.
     expect(rooms.at(-1)).toEqual(SETTINGS_EN);
