@@ -13,7 +13,8 @@ let server: ViteDevServer | undefined;
 export async function setup(project: TestProject) {
   server = await createServer({
     configFile: 'vite.config.ts',
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    // No watcher: an edit during a run must not restart the server on another port.
+    server: { host: '127.0.0.1', port: 0, strictPort: false, watch: null, hmr: false },
     logLevel: 'error',
   });
   await server.listen();
