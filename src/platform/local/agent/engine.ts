@@ -234,7 +234,9 @@ export class ConversationEngine {
   greeting(): Line {
     const me = this.persona.name;
     const parts: Part[] = [this.userName ? { key: 'greetNamed', vars: { name: this.userName, me } } : { key: 'greet', vars: { me } }];
-    if (this.persona.subtitle) parts.push({ raw: `I am ${lowerFirst(this.persona.subtitle.replace(/[.!]+$/, ''))}.` });
+    const tagline = this.persona.subtitle.replace(/[.!]+$/, '');
+    // "Your study buddy" reads as who the character is; "Grandma's kitchen wisdom" stands as it is.
+    if (tagline) parts.push({ raw: /^(your|a|an|the)\s/i.test(tagline) ? `I am ${lowerFirst(tagline)}.` : `${tagline}.` });
     const q = this.nextQuestion();
     parts.push(q ? { raw: q } : { key: 'whatAbout' });
     return this.compose(parts, { keepAll: true });
