@@ -13,17 +13,24 @@ const TOKENS_KEY = 'zz.backend.customTokens';
 const LINKS_KEY = 'zz.backend.shareLinks';
 const MAX_TOKENS = 100;
 const MAX_LINKS = 200;
+/** Like the cloud's custom tokens, a minted token is good for one hour. */
+export const CUSTOM_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+
+interface MintedToken {
+  uid: string;
+  at: number;
+}
 
 export interface LocalBackend {
   mintCustomToken(uid: string): string;
-  /** True only for a token this backend minted for exactly this uid. */
+  /** True only for a token this backend minted for exactly this uid, within the last hour. */
   verifyCustomToken(token: string, uid: string): boolean;
   createShareLink(room: string, morphelId: string): ShareLinkRecord;
   shareLink(id: string): ShareLinkRecord | undefined;
 }
 
-export function createLocalBackend(store: KeyValueStore): LocalBackend {
-  const tokens = () => readJson<Record<string, string>>(store, TOKENS_KEY) ?? {};
+export function createLocalBackend(store: KeyValueStore, clock: () => number = Date.now): LocalBackend {
+  const tokens = () => readJson<Record<string, MintedToken>>(store, TOKENS_KEY) ?? {};
   const links = () => readJson<Record<string, ShareLinkRecord>>(store, LINKS_KEY) ?? {};
   const keepNewest = <T>(map: Record<string, T>, max: number): Record<string, T> =>
     Object.fromEntries(Object.entries(map).slice(-max));
@@ -31,12 +38,15 @@ export function createLocalBackend(store: KeyValueStore): LocalBackend {
   return {
     mintCustomToken(uid) {
       const token = `lct_${randomId(32)}`;
-      writeJson(store, TOKENS_KEY, keepNewest({ ...tokens(), [token]: uid }, MAX_TOKENS));
+      writeJson(store, TOKENS_KEY, keepNewest({ ...tokens(), [token]: { uid, at: clock() } }, MAX_TOKENS));
       return token;
     },
     verifyCustomToken(token, uid) {
-      const owner = Object.prototype.hasOwnProperty.call(tokens(), token) ? tokens()[token] : undefined;
-      return typeof owner === 'string' && owner === uid;
+      const all = tokens();
+      const minted = Object.prototype.hasOwnProperty.call(all, token) ? all[token] : undefined;
+      if (!minted || typeof minted.uid !== 'string' || typeof minted.at !== 'number') return false;
+      const age = clock() - minted.at;
+      return minted.uid === uid && age >= 0 && age < CUSTOM_TOKEN_LIFETIME_MS;
     },
     createShareLink(room, morphelId) {
       const id = randomId(12);

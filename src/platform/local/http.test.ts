@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LOCAL_CONNECT_ENDPOINT } from '../../settings';
 import type { HttpPort } from '../http';
-import { createLocalBackend } from './backend';
+import { createLocalBackend, CUSTOM_TOKEN_LIFETIME_MS } from './backend';
 import { createLocalCallables } from './callables';
 import { decodeLocalToken, LOCAL_SERVER } from './grant';
 import { createLocalHttp } from './http';
@@ -60,6 +60,18 @@ describe('local connect endpoint', () => {
     const { http, uid, customToken } = await signedIn();
     const res = await http.postJson(LOCAL_CONNECT_ENDPOINT, change({ customToken, uid, morphel_id: 'velka' }));
     expect(res).toEqual({ status, ok: false, text: JSON.stringify({ error }) });
+  });
+
+  it('refuses a token older than an hour', async () => {
+    const store = memoryStore();
+    let now = 1_000_000;
+    const backend = createLocalBackend(store, () => now);
+    const http = createLocalHttp({ backend, network: setup().network });
+    const customToken = backend.mintCustomToken('u1');
+    now += CUSTOM_TOKEN_LIFETIME_MS - 1;
+    expect((await http.postJson(LOCAL_CONNECT_ENDPOINT, { uid: 'u1', customToken })).status).toBe(200);
+    now += 1;
+    expect((await http.postJson(LOCAL_CONNECT_ENDPOINT, { uid: 'u1', customToken })).status).toBe(403);
   });
 
   it('refuses a body that is not an object', async () => {
