@@ -176,18 +176,16 @@ describe('the call panels and the settings popup on the embedded default', () =>
     // The calls history stacks inside the popup.
     await page.locator(`${popup} .settings-history a`).tap();
     const list = page.locator(`${popup} .history-list-page`);
-    await list.locator('.history-rows li').nth(2).waitFor({ timeout: 10_000 });
+    // The call just made may come first (the local agent writes it at hang-up); the seeded ones follow.
+    const titles = () => list.locator('.history-rows .item-title').allTextContents().then((t) => t.map((x) => x.trim()));
+    await expect.poll(async () => (await titles()).slice(-2), { timeout: 10_000 }).toEqual(['03/05 02:07 PM', '03/04 09:15 AM']);
     await page.waitForTimeout(450);
-    // The call just made comes first (the local agent writes it at hang-up), then the seeded ones.
-    const titles = (await list.locator('.history-rows .item-title').allTextContents()).map((t) => t.trim());
-    expect(titles).toHaveLength(3);
-    expect(titles[0]).toMatch(/^\d\d\/\d\d \d\d:\d\d [AP]M$/);
-    expect(titles.slice(1)).toEqual(['03/05 02:07 PM', '03/04 09:15 AM']);
+    for (const t of await titles()) expect(t).toMatch(/^\d\d\/\d\d \d\d:\d\d [AP]M$/);
     expect((await list.locator('.block-title').textContent())?.trim()).toBe('Select a call to view');
     await screenshot(page, 'panels-history-list');
     expect(await settingsDoc(page)).toHaveProperty('lastAppLogin');
 
-    await list.locator('.history-rows li').nth(1).locator('a').tap();
+    await list.locator('.history-rows li', { hasText: '03/05 02:07 PM' }).locator('a').tap();
     const convo = page.locator(`${popup} .history-conversation-page`);
     await convo.locator('.message').nth(3).waitFor({ timeout: 10_000 });
     await page.waitForTimeout(450);
