@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, screenshot, type PhonePage } from './browser';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath, launchBrowser, openPhone, screenshot, type PhonePage } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -13,8 +14,8 @@ afterAll(async () => {
 const CALL = '.page[data-name="call-screen"], .page.call-screen';
 
 /** A signed-in user who finished sign-up, seeded through the local debug handle; the call screen opens. */
-async function signedIn(path = '/'): Promise<PhonePage> {
-  const phone = await openPhone(browser, path);
+async function signedIn(path = '/', on: Browser = browser): Promise<PhonePage> {
+  const phone = await openPhone(on, path);
   const { page } = phone;
   await page.waitForFunction(() => window.__zzLocal !== undefined);
   await page.evaluate(async () => {
@@ -81,6 +82,14 @@ describe('call screen on the embedded default', () => {
     const steps = [...seen].sort((a, b) => a.length - b.length);
     for (let i = 1; i < steps.length; i++) expect(steps[i].startsWith(steps[i - 1])).toBe(true);
     await screenshot(page, 'call-view-subtitle');
+
+    // The microphone control shows the microphone as it is.
+    const mic = page.locator('.call-controls .circle-button').first();
+    expect(await mic.locator('.icon').evaluate((e) => e.textContent?.trim())).toBe('mic');
+    await mic.tap();
+    await expect.poll(() => mic.locator('.icon').evaluate((e) => e.textContent?.trim())).toBe('mic_slash');
+    await mic.tap();
+    await expect.poll(() => mic.locator('.icon').evaluate((e) => e.textContent?.trim())).toBe('mic');
 
     // The message bar: text with leading spaces is sent as typed; the field empties and keeps focus.
     await page.locator('.call-controls .circle-button[aria-label="Type a message"]').tap();
@@ -162,6 +171,16 @@ describe('call screen on the embedded default', () => {
     expect(errors).toEqual([]);
   });
 
+  it('the gear opens the settings popup from the start view', async () => {
+    const { page, errors } = await signedIn();
+    await page.locator('.call-screen .navbar .call-settings-link').tap();
+    await page.locator('.demo-popup-push.modal-in').waitFor();
+    await expect.poll(() => page.locator('.popup.modal-in').evaluate((el) => el.getBoundingClientRect().top)).toBeLessThan(60);
+    await page.waitForTimeout(400); // the popup's slide, for the picture
+    await screenshot(page, 'call-settings-popup');
+    expect(errors).toEqual([]);
+  });
+
   it('the back button (Escape) hangs up; on the start view it changes nothing', async () => {
     const { page, errors } = await signedIn();
     await page.keyboard.press('Escape');
@@ -172,5 +191,35 @@ describe('call screen on the embedded default', () => {
     await page.locator('.call-screen .morphel-picker').waitFor({ timeout: 10_000 });
     expect(await page.locator('.call-view').count()).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  it("plays the agent's voice under the browser's own autoplay rules, after the tap that starts the call", async () => {
+    const strict = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: chromiumArgs.filter((a) => !a.startsWith('--autoplay-policy')),
+    });
+    try {
+      const { page, errors } = await signedIn('/', strict);
+      // Every play() of an audio element, and how it ended.
+      await page.evaluate(() => {
+        const w = window as unknown as { __plays: string[] };
+        w.__plays = [];
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          const p = play.call(this);
+          if (this instanceof HTMLAudioElement) p.then(() => w.__plays.push('playing'), (e: Error) => w.__plays.push(e.name));
+          return p;
+        };
+      });
+      await page.locator('.call-screen .morphel-picker li a').first().tap();
+      await page.locator('.call-view .video-tile video').waitFor({ timeout: 20_000 });
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays), { timeout: 15_000 })
+        .toContain('playing');
+      expect(await page.evaluate(() => (window as unknown as { __plays: string[] }).__plays)).not.toContain('NotAllowedError');
+      expect(errors).toEqual([]);
+    } finally {
+      await strict.close();
+    }
   });
 });
