@@ -6,7 +6,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithPopup } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, indexedDBLocalPersistence, initializeAuth, signInWithPopup } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import type { Platform } from '../index';
 import type { RoomPort } from '../room';
@@ -37,20 +37,23 @@ export function createFirebasePlatform(s: BuildSettings, { roomFor }: FirebasePl
     messagingSenderId: fb.messagingSenderId,
     storageBucket: fb.storageBucket,
   });
-  const auth = getAuth(app);
+  const native = Capacitor.isNativePlatform();
+  // In the native shell's web view the popup machinery has no place (it would keep the
+  // sign-in state from ever loading there); sign-in goes through the plugin instead.
+  const auth = native ? initializeAuth(app, { persistence: indexedDBLocalPersistence }) : getAuth(app);
   const db = getFirestore(app);
   if (fb.emulatorHost) {
     connectAuthEmulator(auth, `http://${fb.emulatorHost}:${emulatorPort(fb, 'auth')}`, { disableWarnings: true });
     connectFirestoreEmulator(db, fb.emulatorHost, emulatorPort(fb, 'firestore'));
   }
   return {
-    identity: createFirebaseIdentity(auth, Capacitor.isNativePlatform() ? nativeSignInFlow() : signInWithPopup),
+    identity: createFirebaseIdentity(auth, native ? nativeSignInFlow() : signInWithPopup),
     documents: createFirestoreDocuments(db),
     callables: createFirebaseCallables(app, fb),
     analytics: createMixpanelAnalytics(),
     push: createFirebasePush(app, fb),
     integrity: createFirebaseIntegrity(app, fb),
-    bridge: createPhoneBridge(),
+    bridge: createPhoneBridge(native),
     webview: createWebViewPort(),
     http: createFetchHttp(),
     roomFor,

@@ -2,7 +2,7 @@
 
 import type { WebViewPort } from '../webview';
 
-export function createWebViewPort(win: Window & typeof globalThis = window): WebViewPort {
+export function createWebViewPort(win: Window & typeof globalThis = globalThis as Window & typeof globalThis): WebViewPort {
   return {
     alert: (message) => win.alert(message),
     // Without an opener the outside page cannot reach back into the app.
