@@ -58,6 +58,12 @@ describe('local identity', () => {
     expect(id.currentUser()).not.toBeNull();
   });
 
+  it.each(['', 'a/b', '..'])('refuses to sign in the uid %j, which could not name a document', async (uid) => {
+    const id = createLocalIdentity(memoryStore());
+    await expect(id.signInAs(uid)).rejects.toThrow('invalid uid');
+    expect(id.currentUser()).toBeNull();
+  });
+
   it('an ended watch hears nothing more, not even its first report', async () => {
     const id = createLocalIdentity(memoryStore());
     const seen: unknown[] = [];

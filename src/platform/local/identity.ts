@@ -4,6 +4,7 @@
  * button brings back the same uid after a sign-out.
  */
 
+import { isValidSegment } from '../documents';
 import type { AppUser, IdentityPort, Unsubscribe } from '../identity';
 import { randomId, readJson, writeJson, type KeyValueStore } from './storage';
 
@@ -115,7 +116,9 @@ export function createLocalIdentity(store: KeyValueStore, clock: () => number = 
     failNextSignIn(message) {
       failure = message;
     },
-    signInAs(uid, provider = 'google') {
+    async signInAs(uid, provider = 'google') {
+      // A uid becomes a document path segment, so it must be exactly one.
+      if (!isValidSegment(uid)) throw new Error(`invalid uid ${JSON.stringify(uid)}`);
       return signIn(
         (a) => a.uid === uid,
         () => ({ uid, provider, displayName: NAMES[provider], createdAt: clock(), lastSignInAt: clock() }),
