@@ -244,4 +244,20 @@ describe('the call panels and the settings popup on the embedded default', () =>
 
     expect(errors).toEqual([]);
   });
+
+  it('"Signout" in the popup leads to the sign-up screens with no popup left over, and writes nothing more', async () => {
+    const { page, errors } = await signedIn();
+    await openSettings(page);
+    await page.locator(`${popup} [name="user_name"]`).fill('Not saved after signing out');
+    const before = await settingsDoc(page);
+    await page.locator(`${popup} .list-button`, { hasText: 'Signout' }).tap();
+    await page.locator('.page.page-current', { hasText: 'English Learning' }).waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(450);
+    await screenshot(page, 'panels-after-signout');
+    expect(await page.locator(`${popup}`).count()).toBe(0);
+    expect(await page.locator('.popup-backdrop.backdrop-in').count()).toBe(0);
+    expect(await page.evaluate(() => window.__zzLocal!.identity.currentUser())).toBeNull();
+    expect(await settingsDoc(page)).toEqual(before);
+    expect(errors).toEqual([]);
+  });
 });
