@@ -181,7 +181,7 @@ it(`call screen: ${CALLS} taps to a call, subtitle step lateness`, async () => {
       row("tap -> first frame of the agent's video", video),
       row(`subtitle step set vs due (target p95 <= ${FRAME_MS.toFixed(0)} ms)`, lateness.state),
       row('subtitle step painted vs due', lateness.painted),
-      '(frames: 1 = drawn in the frame in which the tap was handled, 2 = the next one; the picker acts on a zero-delay timer after the tap)',
+      '(frames: 1 = the first frame drawn after the tap, 2 = the one after; the picker acts on a zero-delay timer after the tap)',
       reloads ? `(${reloads} reload(s) by the dev server during the run; those calls were measured again)` : '',
     ].join('\n'),
   );

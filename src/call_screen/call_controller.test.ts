@@ -117,6 +117,24 @@ describe('start call', () => {
     expect(services[0].sent).toEqual([]);
   });
 
+  it.each([
+    ['a failed connect', false],
+    ['a call whose room went away by itself', true],
+  ])('after %s the next pick starts a new call', async (_, joined) => {
+    const c = controller();
+    const first = c.startCall();
+    services[0].finish(joined);
+    await first;
+    if (joined) {
+      services[0].room = null; // the agent left, or the watchdog ended the call
+      services[0].react!();
+    }
+    expect(views.at(-1)).toBe('start');
+    void c.startCall();
+    expect(services).toHaveLength(2);
+    expect(c.service).toBe(services[1]);
+  });
+
   it('a second start while a call is being set up creates no second service', async () => {
     const c = controller();
     void c.startCall();

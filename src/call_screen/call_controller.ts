@@ -40,10 +40,13 @@ export class CallController {
 
   /** The start-call step: the picker calls it after it has stored the choice. */
   async startCall(): Promise<void> {
-    if (this.service) {
+    const current = this.service;
+    if (current && (current.connecting || current.room)) {
       console.log('startCall ignored: a call is already under way');
       return;
     }
+    // A service whose connect failed, or whose room went away by itself, is done with.
+    this.service = null;
     const service = (this.opts.createService ?? (() => new LkService()))();
     service.isGuest = this.opts.isGuest ?? false;
     service.guestRoomId = this.opts.guestRoomId ?? '';

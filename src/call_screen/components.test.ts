@@ -8,7 +8,7 @@ import type { TrackHandle } from '../platform/room';
 import { currentUserStore, settingsStore } from '../shell/stores';
 import CircleButton from './CircleButton.svelte';
 import ConversationIdeas from './ConversationIdeas.svelte';
-import { focusWhenPresent, sendState } from './message_bar';
+import { focusWhenPresent, sendState, sendTyped } from './message_bar';
 import MorphelPicker from './MorphelPicker.svelte';
 import SubtitleView from './SubtitleView.svelte';
 import VideoGrid from './VideoGrid.svelte';
@@ -211,6 +211,26 @@ describe('CircleButton and the message bar rules', () => {
     ['  hi', true, 1],
   ])('text %j: send enabled %s, opacity %d', (text, enabled, opacity) => {
     expect(sendState(text)).toEqual({ enabled, opacity });
+  });
+
+  it.each([
+    ['', false, []],
+    ['   ', false, []],
+    ['  hi there ', true, ['  hi there ']],
+  ])('sending %j: sent %s, as typed', (text, sent, calls) => {
+    const seen: string[] = [];
+    expect(sendTyped({ sendUserText: (t) => seen.push(t) }, text)).toBe(sent);
+    expect(seen).toEqual(calls);
+  });
+
+  it('a send after the room has gone is dropped without an exception', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const service = {
+      sendUserText: () => {
+        throw new Error('not in a room');
+      },
+    };
+    expect(sendTyped(service, 'hello')).toBe(true);
   });
 
   it('focuses the field once it exists, retrying every 100 ms while the bar is open', () => {

@@ -28,3 +28,18 @@ export function focusWhenPresent(
   attempt();
   return () => clearTimeout(timer);
 }
+
+/**
+ * Sends the bar's text as typed (leading spaces and all) when it may be sent.
+ * Returns whether it was sent; the bar then clears its text and refocuses the field.
+ */
+export function sendTyped(service: { sendUserText(text: string): void } | null | undefined, text: string): boolean {
+  if (!sendState(text).enabled) return false;
+  try {
+    service?.sendUserText(text);
+  } catch (err) {
+    // Not in a room (the call has just ended): the text is dropped like the call.
+    console.error('sendUserText failed', err);
+  }
+  return true;
+}
