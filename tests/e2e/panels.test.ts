@@ -260,4 +260,23 @@ describe('the call panels and the settings popup on the embedded default', () =>
     expect(await settingsDoc(page)).toEqual(before);
     expect(errors).toEqual([]);
   });
+
+  it('the link rows open their addresses in a new window', async () => {
+    const { page, context, errors } = await signedIn();
+    await openSettings(page);
+    const opened = async (title: string) => {
+      const next = context.waitForEvent('page');
+      await page.locator(`${popup} .list-button`, { hasText: title }).tap();
+      const win = await next;
+      await win.waitForLoadState('domcontentloaded').catch(() => undefined);
+      const url = win.url();
+      await win.close();
+      return url;
+    };
+    const origin = new URL(page.url()).origin;
+    expect(await opened('Credits')).toBe(`${origin}/android_credits.html`);
+    expect(await opened('Privacy policy')).toBe(`${origin}/zidozediv_privacy.html`);
+    expect(await page.locator(`${popup}.modal-in`).count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
 });
