@@ -117,6 +117,29 @@ describe('SubtitleView', () => {
     expect(service.sendSubtitle).toBeNull();
   });
 
+  it('fades the ideas in when the call view appears and out when they are hidden, over 300 ms', async () => {
+    vi.useFakeTimers();
+    const fades: Array<[string, number]> = [];
+    const animate = Element.prototype.animate;
+    vi.spyOn(Element.prototype, 'animate').mockImplementation(function (this: Element, frames, options) {
+      // (zero-length animations are the framework's own set-up steps)
+      if (this.classList.contains('subtitle-ideas') && (options as KeyframeAnimationOptions).duration) {
+        const list = frames as Keyframe[];
+        fades.push([`${list[0]?.opacity}->${list.at(-1)?.opacity}`, (options as KeyframeAnimationOptions).duration as number]);
+      }
+      return animate.call(this, frames, options);
+    });
+    const { service } = fakeService();
+    const view = render(SubtitleView, { lkservice: service as unknown as LkService, loadIdeas: async () => topics });
+    await vi.advanceTimersByTimeAsync(0);
+    service.sendSubtitle!({ text: 'ok', timestamps: [[2, 0, 0.1]] });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(fades.map(([, d]) => d)).toEqual([300, 300]);
+    expect(Number(fades[0][0].split('->')[0])).toBe(0); // in: from transparent
+    expect(Number(fades[1][0].split('->').at(-1))).toBe(0); // out: to transparent
+    expect(view.container.querySelector('.subtitle-ideas')).toBeNull();
+  });
+
   it('hides the panel when an idea is tapped, and keeps it hidden until after the next utterance', async () => {
     vi.useFakeTimers();
     const { service, sent } = fakeService();

@@ -59,6 +59,23 @@ describe('call screen on the embedded default', () => {
     await page.locator('.call-screen .morphel-picker li').nth(2).locator('a').tap();
 
     await page.locator('.call-view').waitFor({ timeout: 20_000 });
+    // Before the character first speaks, the ideas are offered in one sideways row.
+    const ideas = page.locator('.call-view .conversation-ideas .idea');
+    await ideas.first().waitFor({ timeout: 5000 });
+    const labels = await ideas.allTextContents();
+    expect(labels.length).toBeGreaterThan(0);
+    expect(labels.length).toBeLessThanOrEqual(8);
+    for (const l of labels) expect(l.startsWith('> ')).toBe(true);
+    const row = await page.locator('.conversation-ideas').evaluate((el) => ({
+      wraps: getComputedStyle(el).flexWrap,
+      tops: [...el.children].map((c) => c.getBoundingClientRect().top),
+    }));
+    expect(row.wraps).toBe('nowrap');
+    expect(new Set(row.tops).size).toBe(1);
+    await screenshot(page, 'call-view-ideas');
+    await ideas.first().tap();
+    await page.locator('.conversation-ideas').waitFor({ state: 'detached' });
+
     await page.locator('.call-view .video-tile video').waitFor({ timeout: 20_000 });
     await expect.poll(() => page.locator('.call-view .video-tile').count()).toBe(1);
     const views = await page.evaluate(() => (window as unknown as { __views: string[] }).__views);
