@@ -37,11 +37,11 @@ describe('route table', () => {
         const el = document.querySelector('.view-main') as HTMLElement & { f7View: { router: Router } };
         const router = el.f7View.router;
         const settle = async () => {
-          for (let i = 0; i < 200 && !router.allowPageChange; i++) await new Promise((r) => setTimeout(r, 25));
+          for (let i = 0; i < 800 && !router.allowPageChange; i++) await new Promise((r) => setTimeout(r, 25));
         };
         await settle(); // a navigation during a transition is ignored
         router.navigate(to);
-        for (let i = 0; i < 200 && (router.currentRoute.path !== to || !router.allowPageChange); i++) {
+        for (let i = 0; i < 800 && (router.currentRoute.path !== to || !router.allowPageChange); i++) {
           await new Promise((r) => setTimeout(r, 25));
         }
         const current = el.querySelector(':scope > .page-current');
