@@ -5,19 +5,21 @@ import { createFirestoreDocuments } from '../../src/platform/firebase/documents'
 import { available, emulatedApp, type EmulatedApp } from './env';
 
 describe.skipIf(!available)('Firestore adapter on the emulator, under the security rules', () => {
-  let env: EmulatedApp | undefined;
-  let subject: Promise<ContractSubject> | undefined;
+  const apps: EmulatedApp[] = [];
 
-  // One signed-in user writes only under its own private document, as the rules demand.
-  const make = (): Promise<ContractSubject> =>
-    (subject ??= (async () => {
-      env = emulatedApp();
-      const { user } = await signInAnonymously(env.auth);
-      return { port: createFirestoreDocuments(env.db), root: ['private', user.uid] };
-    })());
+  // Each case gets its own SDK app and connection, signed in as a user that writes
+  // only under its own private document, as the rules demand. (One long-lived
+  // listen connection across cases now and then gets a garbled stream from the
+  // emulator, which the SDK then retries only after a minute.)
+  const make = async (): Promise<ContractSubject> => {
+    const env = emulatedApp();
+    apps.push(env);
+    const { user } = await signInAnonymously(env.auth);
+    return { port: createFirestoreDocuments(env.db), root: ['private', user.uid] };
+  };
 
   afterAll(async () => {
-    await env?.close();
+    await Promise.all(apps.map((a) => a.close()));
   });
 
   documentsContract('Firestore', make);
