@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumPath, launchBrowser, openPhone, screenshot, type PhonePage } from './browser';
+import { baseURL, chromiumArgs, chromiumPath, launchBrowser, openPhone, screenshot, type PhonePage } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -238,5 +238,61 @@ describe('call screen on the embedded default', () => {
     } finally {
       await strict.close();
     }
+  });
+
+  it.each([
+    // participants, viewport width, expected columns x rows
+    [2, 390, '1x2'],
+    [2, 820, '2x1'],
+    [3, 390, '2x2'],
+    [4, 390, '2x2'],
+  ])('video area with %i tiles at %i px wide: %s', async (count, width, expected) => {
+    const context = await browser.newContext({ viewport: { width, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(baseURL() + '/');
+    const shape = await page.evaluate(async (n) => {
+      // The dev server's own copy of the runtime, the one the component was compiled against.
+      const src = await (await fetch('/src/call_screen/VideoGrid.svelte')).text();
+      const version = /svelte_internal_client\.js\?v=(\w+)/.exec(src)?.[1];
+      const load = new Function('p', 'return import(p)') as (p: string) => Promise<any>;
+      const [{ mount }, { default: VideoGrid }] = await Promise.all([
+        load(`/node_modules/.vite/deps/svelte.js?v=${version}`),
+        load('/src/call_screen/VideoGrid.svelte'),
+      ]);
+      const tracks = Array.from({ length: n }, (_, i) => {
+        const canvas = Object.assign(document.createElement('canvas'), { width: 320, height: 240 });
+        const g = canvas.getContext('2d')!;
+        const paint = () => {
+          g.fillStyle = `hsl(${i * 90}, 60%, 45%)`;
+          g.fillRect(0, 0, 320, 240);
+          g.fillStyle = '#fff';
+          g.font = '48px sans-serif';
+          g.fillText(`tile ${i + 1}`, 90, 135);
+        };
+        paint();
+        setInterval(paint, 100);
+        const stream = canvas.captureStream(10);
+        return {
+          track: {
+            kind: 'video',
+            sid: `t${i}`,
+            mediaStreamTrack: stream.getVideoTracks()[0],
+            attach: (el: HTMLMediaElement) => ((el.srcObject = stream), el),
+            detach: () => [],
+          },
+        };
+      });
+      document.body.innerHTML = '<div id="host" style="position:fixed;inset:0;display:flex;flex-direction:column"></div>';
+      mount(VideoGrid, { target: document.getElementById('host')!, props: { count: n, tracks } });
+      // Until every tile shows a frame, for the picture.
+      await Promise.all([...document.querySelectorAll('video')].map((v) => new Promise((r) => v.requestVideoFrameCallback(r))));
+      const boxes = [...document.querySelectorAll('.video-tile')].map((e) => e.getBoundingClientRect());
+      const cols = new Set(boxes.map((b) => Math.round(b.left))).size;
+      const rows = new Set(boxes.map((b) => Math.round(b.top))).size;
+      return `${cols}x${rows}`;
+    }, count);
+    await screenshot(page, `call-video-area-${count}-${width}`);
+    await context.close();
+    expect(shape).toBe(expected);
   });
 });
