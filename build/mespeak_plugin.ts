@@ -25,7 +25,11 @@ export function entryModule(source: string): string {
   if (!source.includes(required) || !source.includes(exported)) {
     throw new Error('mespeak entry file has an unexpected shape');
   }
-  return source.replace(required, 'import ESpeak from "./ESpeak.js";').replace(exported, 'export default {');
+  // `reboot` starts a fresh engine with the files loaded so far: the engine's file system fails on
+  // every 80th run, and the package's own recovery is never triggered in this build.
+  return source
+    .replace(required, 'import ESpeak from "./ESpeak.js";')
+    .replace(exported, 'export default {\n\treboot: recoverFromFSError,');
 }
 
 export function mespeakPlugin(): Plugin {

@@ -57,7 +57,7 @@ export async function setUpCall(page: Page, opts: { uid: string; userName?: stri
       demoAgentFactory({ ...side, send: (m) => (fromAgent.push({ at: performance.now(), m }), side.send(m)) }, claims),
     );
     const s = new LkService();
-    s.sendSubtitle = (m: any) => w.subtitles.push({ at: performance.now(), m });
+    s.sendSubtitle = (m: any) => void w.subtitles.push({ at: performance.now(), m });
     w.subtitles = [];
     const customToken = w.__zzLocal.backend.mintCustomToken(uid);
     s.callGetCustomToken = async () => ({ data: { customToken } });
@@ -72,6 +72,8 @@ export async function startCall(page: Page, morphelId: string): Promise<void> {
     const w = window as any;
     w.t0 = performance.now();
     w.levels = [];
+    w.subtitles.length = 0;
+    w.fromAgent.length = 0;
     w.firstFrameAt = undefined;
     await w.s.connect({ uid: w.uid, default_assistant: id });
     w.s.room.on('trackSubscribed', (t: any) => {

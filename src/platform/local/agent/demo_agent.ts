@@ -15,7 +15,7 @@ import type { AgentRoomSide, LocalAgent } from '../room/agent';
 import { ConversationEngine, personaFrom, type Line } from './engine';
 import { FaceRenderer } from './face';
 import { CallHistory } from './history';
-import { createSynthClient, type SynthClient } from './synth_client';
+import { sharedSynthClient, type SynthClient } from './synth_client';
 import { buildTimestamps, wordPieces } from './timestamps';
 import { voiceFor } from './voices';
 
@@ -133,7 +133,7 @@ export async function createDemoAgent(room: AgentRoomSide, claims: LocalGrantCla
 
   const docs = documentsPort();
   const history = new CallHistory(claims.uid, claims.room, Date.now());
-  const client: SynthClient = createSynthClient();
+  const client: SynthClient = sharedSynthClient();
   const { width, height, frameRate } = room.videoSize;
 
   // ------------------------------------------------------------ sound
@@ -299,7 +299,6 @@ export async function createDemoAgent(room: AgentRoomSide, claims: LocalGrantCla
     }
     videoTrack?.stop();
     audioTrack?.stop();
-    client.close();
     void audio.close().catch(() => undefined);
     // A guest in someone else's call has no session of their own.
     if (!claims.guest && history.size > 0) void history.write(docs);

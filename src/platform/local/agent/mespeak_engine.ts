@@ -42,16 +42,36 @@ export function wavToPcm(wav: ArrayLike<number>): Pcm {
   return { samples, sampleRate: rate || 22050 };
 }
 
+/**
+ * The engine's file system breaks on its 80th run (a fault of this build of
+ * it), so it is restarted well before that, and once more should a run fail.
+ */
+export const RUNS_PER_ENGINE = 60;
+let runs = 0;
+
+function run(text: string, args: Record<string, unknown>): number[] | null {
+  if (runs >= RUNS_PER_ENGINE) {
+    meSpeak.reboot('scheduled restart');
+    runs = 0;
+  }
+  runs++;
+  return meSpeak.speak(text, args) as number[] | null;
+}
+
 /** A phrase synthesiser for one voice at one speed; the voice must be loaded. */
 export function phraseSynth(voice: VoiceProfile, wordsPerMinute: number): (text: string) => Pcm {
   return (text) => {
-    const wav = meSpeak.speak(text, {
-      rawdata: 'array',
-      voice: voice.base,
-      variant: voice.variant,
-      pitch: voice.pitch,
-      speed: wordsPerMinute,
-    }) as number[] | null;
+    const args = { rawdata: 'array', voice: voice.base, variant: voice.variant, pitch: voice.pitch, speed: wordsPerMinute };
+    let wav: number[] | null = null;
+    try {
+      wav = run(text, args);
+    } catch {
+      wav = null;
+    }
+    if (!wav || wav.length <= 44) {
+      runs = RUNS_PER_ENGINE;
+      wav = run(text, args);
+    }
     if (!wav) throw new Error('speech synthesis failed');
     return wavToPcm(wav);
   };

@@ -4,11 +4,29 @@
  */
 
 import type { SynthReply, SynthRequest } from './synth_protocol';
-import type { VoiceProfile } from './voices';
+import { voiceFor, type VoiceProfile } from './voices';
 
 export interface SynthClient {
   synthesize(text: string, voice: VoiceProfile, speedup: number): Promise<Extract<SynthReply, { ok: true }>>;
   close(): void;
+}
+
+/** Long replies take a few hundred milliseconds; beyond this the worker is taken to be stuck. */
+const REQUEST_TIMEOUT_MS = 10_000;
+
+let shared: SynthClient | null = null;
+
+/**
+ * The page's one synthesiser, kept between calls: starting it costs about a
+ * second (loading and compiling the engine), a warm one voices a sentence in
+ * tens of milliseconds. Its first job warms it up.
+ */
+export function sharedSynthClient(): SynthClient {
+  if (!shared) {
+    shared = createSynthClient();
+    shared.synthesize('Hello there.', voiceFor(undefined), 1).catch(() => undefined);
+  }
+  return shared;
 }
 
 export function createSynthClient(): SynthClient {
@@ -39,7 +57,15 @@ export function createSynthClient(): SynthClient {
     if (worker) {
       const w = worker;
       const reply = await new Promise<SynthReply>((resolve) => {
-        pending.set(req.id, resolve);
+        // A worker that never answers must not silence the character for good.
+        const timer = setTimeout(() => {
+          pending.delete(req.id);
+          resolve({ id: req.id, ok: false, error: 'speech worker timed out' });
+        }, REQUEST_TIMEOUT_MS);
+        pending.set(req.id, (r) => {
+          clearTimeout(timer);
+          resolve(r);
+        });
         w.postMessage(req);
       });
       if (reply.ok || worker) return reply;
