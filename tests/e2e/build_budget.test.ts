@@ -125,10 +125,26 @@ describe('cloud build', () => {
   });
 
   // Code and data files only: a credits page may name the package as text.
-  it('no built script or data file carries a speech synthesiser', () => {
+  it('no built script or data file carries a speech synthesiser (the same check finds it in an embedded-default build)', async () => {
+    // The check is only worth something if it would see the synthesiser where it is shipped.
+    const localDir = mkdtempSync(join(tmpdir(), 'zz-budget-local-'));
+    try {
+      const saved = process.env.VITE_BACKEND;
+      delete process.env.VITE_BACKEND;
+      try {
+        await build({ configFile: 'vite.config.ts', mode: 'production', logLevel: 'error', build: { outDir: localDir, emptyOutDir: true } });
+      } finally {
+        if (saved !== undefined) process.env.VITE_BACKEND = saved;
+      }
+      const localCode = listFiles(localDir).filter((f) => /\.(m?js|cjs|wasm|data|bin)$/.test(f));
+      expect(localCode.some((f) => SYNTHESISER.test(readFileSync(f, 'latin1')))).toBe(true);
+    } finally {
+      rmSync(localDir, { recursive: true, force: true });
+    }
+
     const code = listFiles(outDir).filter((f) => /\.(m?js|cjs|wasm|data|bin)$/.test(f));
     expect(code.length).toBeGreaterThan(0);
     const offenders = code.filter((f) => SYNTHESISER.test(readFileSync(f, 'latin1')));
     expect(offenders.map((f) => relative(outDir, f))).toEqual([]);
-  });
+  }, 300_000);
 });
