@@ -137,4 +137,64 @@ describe('the demo character in a local call', () => {
       await context.close();
     }
   });
+
+  it('gives each of the eight catalogue voices its own sound, and a slower speed stretches an utterance', async () => {
+    const { page, context, errors } = await blankPage(browser);
+    try {
+      const out = await page.evaluate(async () => {
+        const { serveSynth } = await load<typeof import('../../src/platform/local/agent/synth_core')>('/src/platform/local/agent/synth_core.ts');
+        const { VOICES } = await load<typeof import('../../src/platform/local/agent/voices')>('/src/platform/local/agent/voices.ts');
+        const text = 'Good morning! How are you today?';
+        const voices: Record<string, { seconds: number; f0: number }> = {};
+        let id = 0;
+        for (const [name, voice] of Object.entries(VOICES)) {
+          const r = await serveSynth({ id: id++, text, voice, speedup: 1 });
+          if (!r.ok) throw new Error(r.error);
+          // The median fundamental frequency of the loud frames, by autocorrelation (70 to 400 Hz).
+          const x = r.samples;
+          const sr = r.sampleRate;
+          const frame = Math.round(sr * 0.04);
+          const f0s: number[] = [];
+          for (let at = 0; at + frame * 2 < x.length; at += frame) {
+            let energy = 0;
+            for (let i = 0; i < frame; i++) energy += x[at + i] * x[at + i];
+            if (energy / frame < 0.002) continue;
+            let best = 0;
+            let bestLag = 0;
+            for (let lag = Math.round(sr / 400); lag <= Math.round(sr / 70); lag++) {
+              let c = 0;
+              for (let i = 0; i < frame; i++) c += x[at + i] * x[at + i + lag];
+              if (c > best) {
+                best = c;
+                bestLag = lag;
+              }
+            }
+            if (bestLag) f0s.push(sr / bestLag);
+          }
+          f0s.sort((a, b) => a - b);
+          voices[name] = { seconds: r.duration, f0: Math.round(f0s[Math.floor(f0s.length / 2)] ?? 0) };
+        }
+        const normal = await serveSynth({ id: id++, text, voice: VOICES.lirabeth, speedup: 1 });
+        const slow = await serveSynth({ id: id++, text, voice: VOICES.lirabeth, speedup: 0.8 });
+        return { voices, normal: normal.ok ? normal.duration : 0, slow: slow.ok ? slow.duration : 0 };
+      });
+      const names = Object.keys(out.voices);
+      expect(names.sort()).toEqual(['arlo', 'brisa', 'dorian', 'lirabeth', 'mabel', 'odessa', 'rufus', 'tamsin']);
+      // Every two voices differ clearly in speed or in pitch.
+      for (const a of names) {
+        for (const b of names) {
+          if (a >= b) continue;
+          const va = out.voices[a];
+          const vb = out.voices[b];
+          const speed = Math.abs(va.seconds - vb.seconds) / Math.min(va.seconds, vb.seconds);
+          const pitch = Math.abs(va.f0 - vb.f0) / Math.min(va.f0, vb.f0);
+          expect(speed > 0.06 || pitch > 0.08, `${a} vs ${b}: ${JSON.stringify([va, vb])}`).toBe(true);
+        }
+      }
+      expect(out.slow / out.normal).toBeGreaterThan(1.15);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

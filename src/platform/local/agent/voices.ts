@@ -26,13 +26,13 @@ export const VOICES: Readonly<Record<string, VoiceProfile>> = Object.freeze({
   // An older woman, slow and kind.
   mabel: { base: 'en/en-rp', variant: 'f4', pitch: 52, speed: 142 },
   // A deep, measured man.
-  dorian: { base: 'en/en-rp', variant: 'm1', pitch: 22, speed: 150 },
+  dorian: { base: 'en/en-rp', variant: 'm1', pitch: 12, speed: 150 },
   // A grounded, confident woman.
   odessa: { base: 'en/en', variant: 'f2', pitch: 40, speed: 164 },
   // A friendly young man.
   arlo: { base: 'en/en-us', variant: 'm2', pitch: 55, speed: 182 },
   // Calm and breezy.
-  brisa: { base: 'en/en-sc', variant: 'f1', pitch: 62, speed: 158 },
+  brisa: { base: 'en/en-sc', variant: 'f1', pitch: 72, speed: 150 },
 });
 
 export const DEFAULT_VOICE = 'lirabeth';
