@@ -54,7 +54,7 @@ export async function setUpCall(page: Page, opts: { uid: string; userName?: stri
     const w = window as any;
     const fromAgent: Array<{ at: number; m: any }> = [];
     setAgentFactory(async (side, claims) =>
-      demoAgentFactory({ ...side, send: (m) => (fromAgent.push({ at: performance.now(), m }), side.send(m)) }, claims),
+      demoAgentFactory!({ ...side, send: (m) => (fromAgent.push({ at: performance.now(), m }), side.send(m)) }, claims),
     );
     const s = new LkService();
     s.sendSubtitle = (m: any) => void w.subtitles.push({ at: performance.now(), m });
