@@ -17,23 +17,14 @@ import { createWebViewPort } from './web/webview';
 
 export { createFetchHttp, createWebViewPort };
 
-type RoomModule = Record<string, () => RoomPort>;
-
-async function loadRoomPort(load: (() => Promise<unknown>) | undefined, factory: string, what: string): Promise<RoomPort> {
-  if (!load) throw new Error(`${what} room adapter is not part of this build`);
-  const mod = (await load()) as RoomModule;
-  return mod[factory]();
-}
-
 /** The room adapter for a grant's server address, loaded on first use. */
 export async function roomFor(server: string): Promise<RoomPort> {
   if (import.meta.env.VITE_BACKEND !== 'firebase' && isLocalServer(server)) {
-    // A glob rather than a plain import, so the app still builds while the room module is missing.
-    const mods = import.meta.glob('./local/room/local_room.ts');
-    return loadRoomPort(mods['./local/room/local_room.ts'], 'createLocalRoomPort', 'local');
+    const { createLocalRoomPort } = await import('./local/room/local_room');
+    return createLocalRoomPort();
   }
-  const mods = import.meta.glob('./livekit/livekit_room.ts');
-  return loadRoomPort(mods['./livekit/livekit_room.ts'], 'createLiveKitRoomPort', 'LiveKit');
+  const { createLiveKitRoomPort } = await import('./livekit/livekit_room');
+  return createLiveKitRoomPort();
 }
 
 export async function createPlatform(s: BuildSettings = settings): Promise<Platform> {
