@@ -9,7 +9,6 @@
 import type { Platform } from './index';
 import type { HttpPort } from './http';
 import type { RoomPort } from './room';
-import type { WebViewPort } from './webview';
 import { isLocalServer } from './room';
 import { settings, type BuildSettings } from '../settings';
 import { createFetchHttp } from './web/fetch_http';
