@@ -197,4 +197,24 @@ describe('the demo character in a local call', () => {
       await context.close();
     }
   });
+
+  it('answers speech on the microphone honestly, and translates the lines it knows when asked to', async () => {
+    const { page, context, errors } = await blankPage(browser);
+    try {
+      await setUpCall(page, { uid: 'u-voice', loudMic: true });
+      await startCall(page, 'velka');
+      // Sent on joining, before the agent is in: the room holds it for the agent.
+      await page.evaluate(() => {
+        const s = (window as any).s;
+        s.sendAppEvent({ app_event: 'language_settings', basic_vocabulary: false, translate_subtitles: true, grammar_feedback: false, short_answers: false, learning_lang: 'en', home_lang: 'de' });
+      });
+      await page.waitForFunction(() => (window as any).subtitles.some((x: any) => /only read what you type/.test(x.m.text)), undefined, { timeout: 40_000 });
+      const heard = await page.evaluate(() => (window as any).subtitles.map((x: any) => x.m).find((m: any) => /only read/.test(m.text)));
+      expect(heard.translated_text).toBe('Ich höre, dass du sprichst, aber in dieser Demo kann ich nur lesen, was du tippst. Schreib mir bitte ins Nachrichtenfeld.');
+      expect(Object.keys(heard)).toEqual(['type', 'who', 'text', 'translated_text', 'timestamps']);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -39,8 +39,8 @@ export async function blankPage(browser: Browser): Promise<PhonePage> {
  * what it sends, and a call service; `window.t0` is the moment of the "tap".
  * The voice is measured from the agent's audio track with WebAudio.
  */
-export async function setUpCall(page: Page, opts: { uid: string; userName?: string }): Promise<void> {
-  await page.evaluate(async ({ uid, userName }) => {
+export async function setUpCall(page: Page, opts: { uid: string; userName?: string; loudMic?: boolean }): Promise<void> {
+  await page.evaluate(async ({ uid, userName, loudMic }) => {
     const [{ createPlatform }, { setPlatform }, { setAgentFactory }, { demoAgentFactory }, { LkService }] = await Promise.all([
       load<typeof import('../../src/platform/select')>('/src/platform/select.ts'),
       load<typeof import('../../src/platform/index')>('/src/platform/index.ts'),
@@ -53,9 +53,30 @@ export async function setUpCall(page: Page, opts: { uid: string; userName?: stri
     if (userName) await p.documents.setMerge(['private', uid, 'settings', '1.0'], { user_name_android: userName });
     const w = window as any;
     const fromAgent: Array<{ at: number; m: any }> = [];
-    setAgentFactory(async (side, claims) =>
-      demoAgentFactory!({ ...side, send: (m) => (fromAgent.push({ at: performance.now(), m }), side.send(m)) }, claims),
-    );
+    // A microphone that hears someone talking all the time: a loud, wavering tone.
+    const talking = () => {
+      const ctx = new AudioContext();
+      const osc = ctx.createOscillator();
+      osc.frequency.value = 180;
+      const gain = ctx.createGain();
+      gain.gain.value = 0.5;
+      const dest = ctx.createMediaStreamDestination();
+      osc.connect(gain).connect(dest);
+      osc.start();
+      return dest.stream.getAudioTracks()[0];
+    };
+    setAgentFactory(async (side, claims) => {
+      const mic = loudMic ? talking() : undefined;
+      const agent = await demoAgentFactory!(
+        {
+          ...side,
+          send: (m) => (fromAgent.push({ at: performance.now(), m }), side.send(m)),
+          userAudioTrack: () => mic ?? side.userAudioTrack(),
+        },
+        claims,
+      );
+      return mic ? { ...agent, onUserAudio: () => agent.onUserAudio?.(mic) } : agent;
+    });
     const s = new LkService();
     s.sendSubtitle = (m: any) => void w.subtitles.push({ at: performance.now(), m });
     w.subtitles = [];
@@ -63,7 +84,7 @@ export async function setUpCall(page: Page, opts: { uid: string; userName?: stri
     s.callGetCustomToken = async () => ({ data: { customToken } });
     s.userName = '';
     Object.assign(w, { s, fromAgent, uid });
-  }, opts);
+  }, { loudMic: false, ...opts });
 }
 
 /** Starts the call and a level meter on the agent's voice: `window.levels` gets [ms since tap, rms] every 10 ms. */

@@ -242,7 +242,10 @@ export async function createDemoAgent(room: AgentRoomSide, claims: LocalGrantCla
 
   // The greeting comes first, once the picture is ready; the video is published with it, so the
   // voice follows the video within a second.
-  enqueue(engine.greeting(), Promise.race([portraitReady, new Promise((r) => setTimeout(r, PORTRAIT_WAIT_MS))]));
+  // Composed a moment later, so that the settings the app sent on joining (held by the room until the
+  // agent is in) already shape it.
+  const pictureGate = Promise.race([portraitReady, new Promise((r) => setTimeout(r, PORTRAIT_WAIT_MS))]);
+  later(0, () => enqueue(engine.greeting(), pictureGate));
   // Should the synthesiser hang, the face shows anyway.
   later(SHOW_ANYWAY_MS, publish);
 
