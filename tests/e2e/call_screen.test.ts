@@ -150,6 +150,15 @@ describe('call screen on the embedded default', () => {
     await expect.poll(async () => (await rowTitles(page))[0], { timeout: 15_000 }).toBe(chosen);
     await settled(page);
     await screenshot(page, 'call-start-after-hangup');
+
+    // Back in the foreground, a pick starts a new call.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      Object.defineProperty(document, 'hidden', { value: false, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.locator('.call-screen .morphel-picker li a').first().tap();
+    await page.locator('.call-view .video-tile video').waitFor({ timeout: 20_000 });
     expect(errors).toEqual([]);
   });
 
