@@ -9,7 +9,7 @@ import {
   type AppMessage,
   type LanguageSettings,
 } from '../../../calling/messages';
-import { ConversationEngine, grammarRemark, parseTemplate, personaFrom } from './engine';
+import { ConversationEngine, grammarRemark, introduction, parseTemplate, personaFrom } from './engine';
 
 const JUNO = personaFrom({
   name: 'Juno Park',
@@ -204,5 +204,19 @@ describe('grammarRemark', () => {
     const remark = grammarRemark(text);
     if (re) expect(remark).toMatch(re);
     else expect(remark).toBeUndefined();
+  });
+});
+
+describe('introduction', () => {
+  it.each([
+    ['Your upbeat study buddy for late-night cram sessions', 'I am your upbeat study buddy for late-night cram sessions.'],
+    ['Fitness coach who makes your first push-up feel like a win', 'I am a fitness coach who makes your first push-up feel like a win.'],
+    ['Arctic explorer: northern lights, huskies and hot coffee', 'I am an arctic explorer: northern lights, huskies and hot coffee.'],
+    ['German tutor who makes long words a lot less scary', 'I am a German tutor who makes long words a lot less scary.'],
+    ["Grandma's kitchen wisdom, one story and recipe at a time", "Grandma's kitchen wisdom, one story and recipe at a time."],
+    ['Practise Spanish over tapas talk, no textbook needed', 'Practise Spanish over tapas talk, no textbook needed.'],
+    ['', ''],
+  ])('%j', (subtitle, expected) => {
+    expect(introduction(subtitle)).toBe(expected);
   });
 });

@@ -119,6 +119,7 @@ const STOP = new Set(
 
 /** Topic words the character has something to say about. */
 const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
+  { re: /\b(friend|family|mother|father|sister|brother|grandma)/i, lines: ['The people close to us matter so much. A short message can make someone’s day.', 'Time with family and friends is precious. What are you planning together?'] },
   { re: /\b(cook|recipe|food|dish|eat|dinner|lunch|breakfast|bread|bake)/i, lines: ['Food is one of my favourite subjects. Simple dishes with fresh ingredients are often the best ones.', 'I love cooking talk! A little lemon and a pinch of salt can change everything.'] },
   { re: /\b(travel|trip|city|holiday|vacation|visit|pack)/i, lines: ['Travelling is wonderful. I always say: pack light, walk a lot, and eat where the locals eat.', 'New places are so exciting. Getting a little lost is often the best part.'] },
   { re: /\b(study|exam|learn|school|homework|quiz)/i, lines: ['Learning works best in short sessions with little breaks. Saying things out loud helps too.', 'A good trick is to explain the topic to someone else. If you can teach it, you know it.'] },
@@ -129,10 +130,25 @@ const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
   { re: /\b(work|job|boss|office|career|interview)/i, lines: ['Work can be a lot. It helps to celebrate the small wins along the way.', 'In an interview, a calm voice and one good example go a long way.'] },
   { re: /\b(sky|space|star|planet|black hole|moon)/i, lines: ['The universe is fascinating. Sunlight scatters in the air, and blue light scatters the most, so the sky looks blue.', 'Near a black hole, time itself slows down. It is one of the strangest ideas in science.'] },
   { re: /\b(breath|relax|calm|stress|sleep|bedtime)/i, lines: ['Let us slow down together. Breathe in for four counts, hold for four, and breathe out for six.', 'Picture a quiet beach, the waves coming in and going out, slowly, again and again.'] },
-  { re: /\b(friend|family|mother|father|sister|brother|grandma)/i, lines: ['The people close to us matter so much. A short message can make someone’s day.'] },
   { re: /\b(history|past|ancient)/i, lines: ['I would love to have seen the first people walk on the moon. Imagine watching that live!'] },
   { re: /\b(phrase|word|slang|language|sentence|grammar)/i, lines: ['Here is a useful phrase: "Could you say that again, please?" It works everywhere.', 'Let us practise! Try to use one new word in a sentence today.'] },
 ];
+
+// Words that make a tagline a description of someone: "Fitness coach who ..." becomes "I am a fitness coach who ...".
+const PERSON = /\b(coach|guide|tutor|host|explorer|chef|partner|sprite|dragon|local|herbalist|nerd|teacher|mentor|detective|whisperer|astronomer|captain|robot|senator|scribe|poet|inventor|shipwright|professor|comic|buddy|friend|wizard|pirate|expert|companion)\b/i;
+// Leading words that keep their capital: nationalities, peoples, periods.
+const PROPER_START = /^[A-Z][a-z]+(ian|ese|ish|an|ing)\b/;
+
+/** The character's tagline as a sentence about itself; '' when it has none. */
+export function introduction(subtitle: string): string {
+  const tagline = subtitle.trim().replace(/[.!]+$/u, '');
+  if (!tagline) return '';
+  if (/^(your|a|an|the)\s/i.test(tagline)) return `I am ${lowerFirst(tagline)}.`;
+  const firstClause = tagline.split(/[:,.]|\s(who|with|for|from)\s/)[0] ?? '';
+  if (!PERSON.test(firstClause)) return `${tagline}.`;
+  const start = PROPER_START.test(tagline) ? tagline : lowerFirst(tagline);
+  return `I am ${/^[aeiou]/i.test(start) ? 'an' : 'a'} ${start}.`;
+}
 
 function firstSentence(text: string): string {
   const m = /^.*?[.!?](?=\s|$)/su.exec(text.trim());
@@ -234,9 +250,8 @@ export class ConversationEngine {
   greeting(): Line {
     const me = this.persona.name;
     const parts: Part[] = [this.userName ? { key: 'greetNamed', vars: { name: this.userName, me } } : { key: 'greet', vars: { me } }];
-    const tagline = this.persona.subtitle.replace(/[.!]+$/, '');
-    // "Your study buddy" reads as who the character is; "Grandma's kitchen wisdom" stands as it is.
-    if (tagline) parts.push({ raw: /^(your|a|an|the)\s/i.test(tagline) ? `I am ${lowerFirst(tagline)}.` : `${tagline}.` });
+    const intro = introduction(this.persona.subtitle);
+    if (intro) parts.push({ raw: intro });
     const q = this.nextQuestion();
     parts.push(q ? { raw: q } : { key: 'whatAbout' });
     return this.compose(parts, { keepAll: true });
@@ -330,7 +345,7 @@ export class ConversationEngine {
     const about = TOPICS.find((t) => t.re.test(text));
     parts.push({ raw: this.pick(['Oh, I love this one!', 'Good choice!', 'What a nice topic!']) });
     if (about) parts.push({ raw: this.pick(about.lines) });
-    else parts.push({ raw: `Let me think about it for a second. As ${lowerFirst(this.persona.subtitle || 'your friend')}, I would say: start small, and enjoy it.` });
+    else parts.push({ raw: this.pick(['I could talk about that for ages! For me, the best part is always the stories behind it.', 'Let me think. I would say: start small, stay curious, and enjoy every step.']) });
     parts.push({ raw: 'What about you?' });
     return { say: [this.compose(parts)], userSide: [] };
   }
@@ -383,7 +398,7 @@ export class ConversationEngine {
         { raw: word ? `Good question about ${word}! I am just a simple demo, so I do not know everything, but I would love to hear what you think.` : 'Good question! What do you think?' },
       ]);
     }
-    if (word) return this.withQuestion([{ raw: this.pick([`${word[0].toUpperCase()}${word.slice(1)}, how interesting!`, `I like that you mention ${word}.`]) }, { key: 'followUp' }]);
+    if (word) return this.withQuestion([{ raw: this.pick([`Oh, ${word}!`, `I like that you mention ${word}.`]) }, { key: 'followUp' }]);
     return [{ key: 'whyThat' }];
   }
 
