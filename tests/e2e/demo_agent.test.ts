@@ -61,7 +61,7 @@ describe('the demo character in a local call', () => {
         const t = (window as any).videoEl.srcObject.getVideoTracks()[0] as MediaStreamTrack;
         return { state: t.readyState, ...t.getSettings() };
       });
-      expect(videoTrack).toMatchObject({ state: 'live', width: 1280, height: 720 });
+      expect(videoTrack).toMatchObject({ state: 'live', width: 1280, height: 720, frameRate: 30 });
       const speaking = await mouthMotion(page, 15);
       await screenshot(page, 'demo_agent_speaking');
       expect(Math.max(...speaking)).toBeGreaterThan(4);

@@ -16,6 +16,7 @@ import { ConversationEngine, personaFrom, type Line } from './engine';
 import { FaceRenderer } from './face';
 import { CallHistory } from './history';
 import { sharedSynthClient, type SynthClient } from './synth_client';
+import { createSilenceWatch } from './silence_watch';
 import { buildTimestamps, wordPieces } from './timestamps';
 import { voiceFor } from './voices';
 
@@ -186,17 +187,12 @@ export async function createDemoAgent(room: AgentRoomSide, claims: LocalGrantCla
   const voice = voiceFor(record.voice);
 
   // ------------------------------------------------------------ speaking
-  let silenceTimer: Timer | undefined;
-  const armSilence = () => {
-    if (silenceTimer) {
-      clearTimeout(silenceTimer);
-      timers.delete(silenceTimer);
-    }
-    silenceTimer = later(Math.max(0, speakingUntil - performance.now()) + SILENCE_MS, () => {
-      const line = engine.stillThere();
-      if (line) say(line);
-    });
-  };
+  const silence = createSilenceWatch(SILENCE_MS, () => {
+    if (stopped) return;
+    const line = engine.stillThere();
+    if (line) say(line);
+  });
+  const armSilence = () => silence.arm(speakingUntil - performance.now());
 
   type Voiced = Awaited<ReturnType<SynthClient['synthesize']>> | null;
   // Synthesis starts as soon as a line is known (the worker takes requests in turn); playing waits its turn.
@@ -292,6 +288,7 @@ export async function createDemoAgent(room: AgentRoomSide, claims: LocalGrantCla
     for (const t of timers) clearTimeout(t);
     timers.clear();
     clearInterval(frameTimer);
+    silence.cancel();
     listenTo(undefined);
     for (const s of sources) {
       try {
