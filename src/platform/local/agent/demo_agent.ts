@@ -149,6 +149,12 @@ export async function createDemoAgent(room: AgentRoomSide, claims: LocalGrantCla
   let speakingUntil = 0; // performance.now() time at which the current utterance has been heard
   let speedup = 1;
   const sources = new Set<AudioBufferSourceNode>();
+  // Some browsers keep a sound context made outside a tap suspended until the next one.
+  const wake = () => {
+    if (audio.state === 'suspended') void audio.resume().catch(() => undefined);
+  };
+  const wakeEvents = ['pointerdown', 'touchend', 'keydown'] as const;
+  for (const e of wakeEvents) document.addEventListener(e, wake, { capture: true, passive: true });
 
   // ------------------------------------------------------------ picture
   const canvas = document.createElement('canvas');
@@ -289,6 +295,7 @@ export async function createDemoAgent(room: AgentRoomSide, claims: LocalGrantCla
     timers.clear();
     clearInterval(frameTimer);
     silence.cancel();
+    for (const e of wakeEvents) document.removeEventListener(e, wake, { capture: true });
     listenTo(undefined);
     for (const s of sources) {
       try {
