@@ -12,7 +12,7 @@ import { createLocalHttp } from '../platform/local/http';
 import { browserStore } from '../platform/local/storage';
 import { createFetchHttp } from '../platform/web/fetch_http';
 import { createWebViewPort } from '../platform/web/webview';
-import { IS_PRODUCTION_BACKEND, settings } from '../settings';
+import { IS_PRODUCTION_BACKEND } from '../settings';
 import { ZidoZedivAPI_V0_R1 } from './embedding_api';
 
 async function roomFor(server: string): Promise<RoomPort> {
@@ -33,11 +33,12 @@ async function roomFor(server: string): Promise<RoomPort> {
 /** The ports a call uses; the others stay absent, so any use of them fails loudly. */
 function callPlatform(): Platform {
   const fetchHttp = createFetchHttp();
-  // On the embedded default the connect endpoint is answered inside the page. It accepts the
-  // tokens the app minted for a uid: they are kept in the origin's storage, which both pages share.
+  // On the embedded default only the default connect address is answered inside the page (a
+  // configured endpoint is a real one). It accepts the tokens the app minted for a uid: they are
+  // kept in the origin's storage, which both pages share.
   const http = IS_PRODUCTION_BACKEND
     ? fetchHttp
-    : createLocalHttp({ backend: createLocalBackend(browserStore()), network: fetchHttp, endpoint: settings.connectEndpoint });
+    : createLocalHttp({ backend: createLocalBackend(browserStore()), network: fetchHttp });
   return { webview: createWebViewPort(), http, roomFor } as Partial<Platform> as Platform;
 }
 
