@@ -42,6 +42,8 @@ export class FaceRenderer {
   private blinkAt = -Infinity;
   private mouth = 0;
   private background = '#1d2b45';
+  /** The portrait blurred over the whole frame, behind it: the sides of a wide frame match the picture. */
+  private backdrop: HTMLCanvasElement | null = null;
 
   constructor(
     readonly canvas: HTMLCanvasElement,
@@ -51,13 +53,14 @@ export class FaceRenderer {
   ) {
     this.ctx = canvas.getContext('2d');
     this.nextBlink = 800 + random() * 2000;
-    if (image) this.background = edgeColour(image) ?? this.background;
+    if (image) this.setPortrait(image, undefined);
   }
 
   setPortrait(image: CanvasImageSource, face: PortraitFace | undefined): void {
     this.image = image;
     if (face) this.face = face;
     this.background = edgeColour(image) ?? this.background;
+    this.backdrop = blurredBackdrop(image, this.canvas.width, this.canvas.height, this.background);
   }
 
   draw({ level, now }: FaceState): void {
@@ -73,8 +76,11 @@ export class FaceRenderer {
       this.nextBlink = now + (this.random() < 0.15 ? 260 : 2200 + this.random() * 3800);
     }
 
-    ctx.fillStyle = this.background;
-    ctx.fillRect(0, 0, W, H);
+    if (this.backdrop) ctx.drawImage(this.backdrop, 0, 0);
+    else {
+      ctx.fillStyle = this.background;
+      ctx.fillRect(0, 0, W, H);
+    }
 
     // The portrait is square; it fills the height, so a tall phone tile that crops the sides still shows all of the face.
     const size = Math.min(W, H) * 1.02;
@@ -173,5 +179,25 @@ function edgeColour(image: CanvasImageSource): string | undefined {
     return `#${hex(r)}${hex(g)}${hex(b)}`;
   } catch {
     return undefined;
+  }
+}
+
+/** The picture stretched over the frame, blurred and dimmed; null where the canvas cannot blur. */
+function blurredBackdrop(image: CanvasImageSource, width: number, height: number, base: string): HTMLCanvasElement | null {
+  try {
+    const c = document.createElement('canvas');
+    c.width = width;
+    c.height = height;
+    const ctx = c.getContext('2d');
+    if (!ctx || !('filter' in ctx)) return null;
+    ctx.fillStyle = base;
+    ctx.fillRect(0, 0, width, height);
+    ctx.filter = `blur(${Math.round(Math.max(width, height) / 40)}px) brightness(0.8)`;
+    const side = Math.max(width, height) * 1.1;
+    ctx.drawImage(image, (width - side) / 2, (height - side) / 2, side, side);
+    ctx.filter = 'none';
+    return c;
+  } catch {
+    return null;
   }
 }
