@@ -22,6 +22,8 @@ import { voiceFor } from './voices';
 
 /** The app starts revealing a subtitle this long after it arrives, so the voice starts then too. */
 export const SUBTITLE_LEAD_MS = 750;
+/** The voice passes a media stream and the output before it is heard (about 20 ms): it starts that much sooner. */
+const PATH_LATENCY_MS = 20;
 /** One question whether the user is still there after this much quiet. */
 export const SILENCE_MS = 45_000;
 /** Speech on the microphone is answered at most this often. */
@@ -227,7 +229,7 @@ export async function createDemoAgent(room: AgentRoomSide, claims: LocalGrantCla
       src.connect(out);
       src.onended = () => sources.delete(src);
       sources.add(src);
-      src.start(audio.currentTime + SUBTITLE_LEAD_MS / 1000);
+      src.start(audio.currentTime + (SUBTITLE_LEAD_MS - PATH_LATENCY_MS) / 1000);
     }
     speakingUntil = performance.now() + SUBTITLE_LEAD_MS + Math.max(lastStep, voiced?.duration ?? 0) * 1000;
     armSilence();
