@@ -120,7 +120,8 @@ describe('templates', () => {
     expect(first.say.map((l) => l.text)).toEqual(['Hi there, welcome in! What would you like?']);
     const answer = e.handle(userText('A latte, please.', true, false));
     expect(answer.say.map((l) => l.text)).toEqual(['Got it, thank you! Now you could say: "Great, and how much is that, please?"']);
-    // The script is over: the next message gets an ordinary reply.
+    // The script is over: saying the suggested line is praised, anything after gets an ordinary reply.
+    expect(texts(e, userText('great, and how much is that please', true, false))).toEqual(['Correct, well done! You said it just like a natural.']);
     expect(texts(e, userText('thanks', true, false))).toEqual(['You are welcome! I am happy to help.']);
   });
 

@@ -150,6 +150,17 @@ export function introduction(subtitle: string): string {
   return `I am ${/^[aeiou]/i.test(start) ? 'an' : 'a'} ${start}.`;
 }
 
+/** Whether the user's words are mostly the expected ones (order and punctuation aside). */
+export function similar(said: string, expected: string): boolean {
+  const words = (t: string) => t.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? [];
+  const want = new Set(words(expected));
+  if (want.size === 0) return false;
+  const got = new Set(words(said));
+  let hit = 0;
+  for (const w of want) if (got.has(w)) hit++;
+  return hit / want.size >= 0.6;
+}
+
 function firstSentence(text: string): string {
   const m = /^.*?[.!?](?=\s|$)/su.exec(text.trim());
   return m ? m[0] : text.trim();
@@ -223,6 +234,8 @@ export class ConversationEngine {
   /** A script waiting for the user's next message. */
   private script: { steps: ScriptStep[]; at: number; expected?: string } | null = null;
   private turns = 0;
+  /** The line a script suggested the user say next. */
+  private practice: string | null = null;
 
   constructor(
     private readonly persona: Persona,
@@ -361,8 +374,17 @@ export class ConversationEngine {
     if (script) {
       parts.push({ key: 'gotIt' });
       if (script.expected) parts.push({ raw: `Now you could say: "${script.expected}"` });
+      this.practice = script.expected ?? null;
       const before = this.compose(parts, { keepAll: true });
       return this.runScript([before]);
+    }
+    if (this.practice) {
+      const expected = this.practice;
+      this.practice = null;
+      if (similar(said, expected)) {
+        parts.push({ key: 'correct' }, { raw: 'You said it just like a natural.' });
+        return { say: [this.compose(parts, { keepAll: true })], userSide: [] };
+      }
     }
     if (this.riddle) {
       const r = this.riddle;
