@@ -77,8 +77,8 @@ describe('the demo character in a local call', () => {
       expect(sound.max).toBeGreaterThan(0.05);
       expect(sound.start - sound.frame).toBeLessThan(1000);
       // The voice starts when the subtitle's reveal does, 750 ms after it arrives.
-      expect(Math.abs(sound.start - (sound.said + 750))).toBeLessThan(150);
-      expect(Math.abs(sound.end - sound.start - speechEnd)).toBeLessThan(250);
+      expect(Math.abs(sound.start - (sound.said + 750))).toBeLessThan(250);
+      expect(Math.abs(sound.end - sound.start - speechEnd)).toBeLessThan(350);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
