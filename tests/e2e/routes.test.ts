@@ -39,8 +39,11 @@ describe('route table', () => {
         const settle = async () => {
           for (let i = 0; i < 800 && !router.allowPageChange; i++) await new Promise((r) => setTimeout(r, 25));
         };
-        await settle(); // a navigation during a transition is ignored
-        router.navigate(to);
+        await settle();
+        // Through the app's own navigation, so a wish of the app still pending cannot undo it.
+        const load = new Function('p', 'return import(p)') as (p: string) => Promise<{ navigateTo(p: string): void }>;
+        const nav = await load('/src/shell/navigation.ts');
+        nav.navigateTo(to);
         for (let i = 0; i < 800 && (router.currentRoute.path !== to || !router.allowPageChange); i++) {
           await new Promise((r) => setTimeout(r, 25));
         }
