@@ -103,6 +103,9 @@ export class FaceRenderer {
       ctx.fillStyle = g;
       ctx.fillRect(-W, -H, W * 2, H * 2);
     }
+    // The portrait is scaled up and turned every frame: the smoother filter keeps its lines clean.
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
     if (this.image) ctx.drawImage(this.image, x0, y0, s, s);
 
     const f = this.face;
