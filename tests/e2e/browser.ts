@@ -45,16 +45,9 @@ export interface PhonePage {
   logs: string[];
 }
 
-/** A fresh phone-sized, touch-enabled context (empty storage) with one page. */
-export async function openPhone(browser: Browser, path = '/'): Promise<PhonePage> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    permissions: ['microphone', 'camera', 'notifications'],
-  });
-  const page = await context.newPage();
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
+
+function watchConsole(page: Page): { errors: string[]; logs: string[] } {
   const errors: string[] = [];
   const logs: string[] = [];
   page.on('console', (msg) => {
@@ -62,7 +55,39 @@ export async function openPhone(browser: Browser, path = '/'): Promise<PhonePage
     if (msg.type() === 'error') errors.push(msg.text());
   });
   page.on('pageerror', (err) => errors.push(String(err)));
+  return { errors, logs };
+}
+
+/** A fresh phone-sized, touch-enabled context (empty storage) with one page. */
+export async function openPhone(browser: Browser, path = '/'): Promise<PhonePage> {
+  const context = await browser.newContext({ ...PHONE, permissions: ['microphone', 'camera', 'notifications'] });
+  const page = await context.newPage();
+  const { errors, logs } = watchConsole(page);
   await page.goto(baseURL() + path);
+  return { context, page, errors, logs };
+}
+
+const BLANK = '/__blank_test_page.html';
+
+declare global {
+  // Set in the page by openBlankPhone.
+  function load<T>(path: string): Promise<T>;
+}
+
+/**
+ * A phone page of the dev server's origin that runs nothing itself, so the test
+ * owns the platform; `window.load(path)` imports app modules through the dev server.
+ */
+export async function openBlankPhone(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext({ ...PHONE, permissions: ['microphone', 'camera'] });
+  await context.route(`**${BLANK}`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body style="margin:0;background:#000"></body></html>' }),
+  );
+  const page = await context.newPage();
+  const { errors, logs } = watchConsole(page);
+  await page.goto(baseURL() + BLANK);
+  // A string, so the test runner does not rewrite this import() for Node: modules load through the dev server.
+  await page.evaluate('window.load = (path) => import(path)');
   return { context, page, errors, logs };
 }
 

@@ -1,38 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, type PhonePage } from './browser';
+import { openBlankPhone, type PhonePage } from './browser';
 
-// A page of the dev server's origin that runs nothing itself, so the test owns the platform.
-const BLANK = '/__demo_agent_blank.html';
 
-declare global {
-  // Set in the page by blankPage.
-  function load<T>(path: string): Promise<T>;
-}
-
-export async function blankPage(browser: Browser): Promise<PhonePage> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    permissions: ['microphone', 'camera'],
-  });
-  await context.route(`**${BLANK}`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body style="margin:0;background:#000"></body></html>' }),
-  );
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const logs: string[] = [];
-  page.on('console', (m) => {
-    logs.push(m.text());
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(baseURL() + BLANK);
-  // A string, so the test runner does not rewrite this import() for Node: modules load through the dev server.
-  await page.evaluate('window.load = (path) => import(path)');
-  return { context, page, errors, logs };
-}
+export const blankPage = (browser: Browser): Promise<PhonePage> => openBlankPhone(browser);
 
 /**
  * The embedded default in the page with the demo character, a recorder of

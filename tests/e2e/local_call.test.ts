@@ -1,16 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, launchBrowser, screenshot, type PhonePage } from './browser';
+import { launchBrowser, openBlankPhone, screenshot, type PhonePage } from './browser';
 
-// A page of the dev server's origin that runs nothing itself, so the test owns the platform.
-const BLANK = '/__local_call_blank.html';
 
 let browser: Browser;
 
-declare global {
-  // Set in the page by blankPhone.
-  function load<T>(path: string): Promise<T>;
-}
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -20,30 +14,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function blankPhone(): Promise<PhonePage> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    permissions: ['microphone', 'camera'],
-  });
-  await context.route(`**${BLANK}`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body style="margin:0;background:#000"></body></html>' }),
-  );
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const logs: string[] = [];
-  page.on('console', (m) => {
-    logs.push(m.text());
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(baseURL() + BLANK);
-  // A string, so the test runner does not rewrite this import() for Node: modules load through the dev server.
-  await page.evaluate('window.load = (path) => import(path)');
-  return { context, page, errors, logs };
-}
+const blankPhone = (): Promise<PhonePage> => openBlankPhone(browser);
 
 /** Sets the embedded default platform up in the page, with the simple agent and a recorder on the wire. */
 async function setUp(page: Page): Promise<void> {
