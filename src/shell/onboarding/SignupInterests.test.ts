@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/svelte';
+import { tick } from 'svelte';
 import { get, type Writable } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../settings/test_app';
@@ -41,6 +42,17 @@ describe('SignupInterests', () => {
       expect(get(flag)).toBe(!before);
     }
     expect(tracked(t.analytics).map((e) => e.event)).toEqual(['android_signup_interests']);
+  });
+
+  it('drops ticks whose flags are cleared while it shows (a sign-out landing after it opened)', async () => {
+    stores.isMindfulnessSelected.set(true);
+    stores.isLearningSelected.set(true);
+    const { container } = render(SignupInterests);
+    const boxes = () => [...container.querySelectorAll<HTMLInputElement>('.interest-list input[type="checkbox"]')];
+    expect(boxes().map((b) => b.checked)).toEqual([false, true, false, false, false, true]);
+    for (const [, flag] of ROWS) flag.set(false);
+    await tick();
+    expect(boxes().map((b) => b.checked)).toEqual([false, false, false, false, false, false]);
   });
 
   it('opens the two legal pages in a new window through the web view', async () => {
