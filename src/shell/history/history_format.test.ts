@@ -82,6 +82,18 @@ describe('conversationMessages', () => {
     expect(ids).toEqual(['early', '2', '10', 'b', 'a', '007', 'late']);
   });
 
+  it('puts whole-number keys of any size before the others within a second, rising', () => {
+    const messages = {
+      x: { role: 'user', content: 'x', timestamp: ts(7) },
+      '1709647620000': { role: 'user', content: 'ms', timestamp: ts(7) },
+      '4294967296': { role: 'user', content: 'big', timestamp: ts(7) },
+      '-3': { role: 'user', content: 'negative', timestamp: ts(7) },
+      '42': { role: 'user', content: 'small', timestamp: ts(7) },
+    };
+    const ids = conversationMessages({ messages })!.map((m) => m.id);
+    expect(ids).toEqual(['42', '4294967296', '1709647620000', 'x', '-3']);
+  });
+
   it('marks first, last and tail per run of one role', () => {
     const roles = ['user', 'user', 'assistant', 'user'];
     const messages = Object.fromEntries(roles.map((role, i) => [String(i), { role, content: `m${i}`, timestamp: ts(i) }]));

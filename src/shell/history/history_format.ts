@@ -69,6 +69,22 @@ export interface ConversationMessage {
   [field: string]: unknown;
 }
 
+/** A key written as a whole number without leading zeros. */
+const WHOLE_NUMBER_KEY = /^(0|[1-9][0-9]*)$/;
+
+/** Compares two whole-number keys by value, at any length (ids may be millisecond times). */
+const byNumber = (a: string, b: string): number => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The map's entries with whole-number keys first, rising, then the rest as
+ * delivered. The engine's own enumeration does this only for keys below
+ * 2^32 - 1, so larger ones are placed here explicitly.
+ */
+function inMapOrder<T>(entries: [string, T][]): [string, T][] {
+  const numbered = entries.filter(([key]) => WHOLE_NUMBER_KEY.test(key)).sort(([a], [b]) => byNumber(a, b));
+  return [...numbered, ...entries.filter(([key]) => !WHOLE_NUMBER_KEY.test(key))];
+}
+
 /**
  * The messages of a session in time order with their grouping flags, or
  * null when the session has no `messages` map.
@@ -82,7 +98,7 @@ export function conversationMessages(session: DocData): ConversationMessage[] | 
   const map = session.messages;
   if (typeof map !== 'object' || map === null || Array.isArray(map)) return null;
   let lastSeen = Number.NEGATIVE_INFINITY;
-  const entries = Object.entries(map as Record<string, unknown>).map(([key, value], index) => {
+  const entries = inMapOrder(Object.entries(map as Record<string, unknown>)).map(([key, value], index) => {
     const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
     const seconds = wholeSeconds(record.timestamp);
     if (seconds !== null) lastSeen = seconds;
