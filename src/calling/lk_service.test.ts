@@ -561,7 +561,8 @@ describe('participant watchdog', () => {
     expect(hangups(r)).toBe(1);
     expect(r.left).toBe(1);
     expect(s.room).toBeNull();
-    expect(s.reacts).toBe(reacts + 1);
+    // The room's disconnection, then the hang-up.
+    expect(s.reacts).toBe(reacts + 2);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -589,11 +590,12 @@ describe('participant watchdog', () => {
 });
 
 describe('hang-up and microphone', () => {
-  it('hangUp twice sends one hangup, leaves once, and reacts once', async () => {
+  it('hangUp twice sends one hangup, leaves once, and reacts on the disconnection and after the hang-up', async () => {
     const s = await connected();
     s.remoteParticipants = 1;
     const r = room();
     const reacts = s.reacts;
+    logs.length = 0;
     await Promise.all([s.hangUp(), s.hangUp()]);
     await s.hangUp();
     expect(r.published).toEqual(['{"event":"app_event","app_event":"hangup"}']);
@@ -601,7 +603,9 @@ describe('hang-up and microphone', () => {
     expect(s.room).toBeNull();
     expect(s.remoteParticipants).toBe(0);
     expect(s.subscribedTracks).toEqual([]);
-    expect(s.reacts).toBe(reacts + 1);
+    // Leaving is a disconnection like any other: logged, and redrawn; then the hang-up's own redraw.
+    expect(logs.filter((l) => l === 'disconnected from room')).toHaveLength(1);
+    expect(s.reacts).toBe(reacts + 2);
   });
 
   it('onMicToggle without a room flips the flag, reacts and publishes nothing', () => {

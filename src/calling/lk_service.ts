@@ -245,7 +245,8 @@ export class LkService {
     this.hangingUp = (async () => {
       this.connecting = false;
       if (room) {
-        this.unlisten();
+        // The room's handlers stay on while it is left: its disconnection (and any track it
+        // unsubscribes on the way) is reported like any other.
         if (room.localParticipant) {
           try {
             this.sendAppEvent(appEventHangup());
@@ -258,6 +259,7 @@ export class LkService {
         } catch (err) {
           console.error('leaving the room failed', err);
         }
+        this.unlisten();
         this.detachAll();
         if (this.room === room) this.room = null;
         if (!this.room) this.stopWatchdog();
