@@ -9,7 +9,7 @@ import {
   type AppMessage,
   type LanguageSettings,
 } from '../../../calling/messages';
-import { ConversationEngine, grammarRemark, introduction, parseTemplate, personaFrom } from './engine';
+import { ConversationEngine, grammarRemark, introduction, parseTemplate, personaFrom, type Persona } from './engine';
 
 const JUNO = personaFrom({
   name: 'Juno Park',
@@ -192,6 +192,41 @@ describe('other messages', () => {
   });
 });
 
+describe('personality', () => {
+  const cast = {
+    coach: personaFrom({ name: 'Coach Dario', subtitle: 'Fitness coach who makes your first push-up feel like a win' }),
+    sleep: personaFrom({ name: 'Theo Lindqvist', subtitle: 'Calm sleep guide with the softest bedtime stories' }),
+    pirate: personaFrom({ name: 'Captain Brindle', subtitle: 'Retired pirate captain with a tall tale for every scar' }),
+    history: personaFrom({ name: 'Senator Lucius', subtitle: 'Roman senator with strong opinions on roads and bread' }),
+    guide: personaFrom({ name: 'Tomás Figueira', subtitle: 'Lisbon local who knows every hidden viewpoint' }),
+    tutor: personaFrom({ name: 'Giulia Romano', subtitle: 'Italian lessons, with the hand gestures included' }),
+  };
+  const say = (p: Persona, text: string) => new ConversationEngine(p, { random: () => 0 }).handle(userText(text, true, false)).say[0].text;
+
+  it.each([
+    ['coach', 'Tell me something interesting', /squats|walk/],
+    ['sleep', 'Tell me something interesting', /breath|bed/i],
+    ['pirate', 'Tell me something interesting', /sailor|ship/i],
+    ['history', 'What do you like most?', /my own time/],
+    ['guide', 'What do you like most?', /guidebooks/],
+    ['tutor', 'What do you like most?', /new word/],
+    ['coach', 'I am so tired', /long day|gentle evening/],
+    ['coach', 'My cat jumped on the sofa', /energy|spirit/],
+  ] as const)('%s answers %j in its own way', (who, text, re) => {
+    expect(say(cast[who], text)).toMatch(re);
+  });
+
+  it('the same reply does not come back while another is left', () => {
+    const e = new ConversationEngine(cast.pirate, { random: () => 0 });
+    const facts = [1, 2].map(() => e.handle(userText('Tell me a fun fact', true, false)).say[0].text);
+    expect(facts[0]).not.toBe(facts[1]);
+  });
+
+  it('plain chatter gets a reaction, not the last word of the message echoed back', () => {
+    expect(say(cast.guide, 'I went shopping today')).not.toMatch(/today!|shopping!/);
+  });
+});
+
 describe('grammarRemark', () => {
   it.each([
     ['i think so', /capital letter/],
@@ -214,8 +249,12 @@ describe('introduction', () => {
     ['Fitness coach who makes your first push-up feel like a win', 'I am a fitness coach who makes your first push-up feel like a win.'],
     ['Arctic explorer: northern lights, huskies and hot coffee', 'I am an arctic explorer: northern lights, huskies and hot coffee.'],
     ['German tutor who makes long words a lot less scary', 'I am a German tutor who makes long words a lot less scary.'],
-    ["Grandma's kitchen wisdom, one story and recipe at a time", "Grandma's kitchen wisdom, one story and recipe at a time."],
-    ['Practise Spanish over tapas talk, no textbook needed', 'Practise Spanish over tapas talk, no textbook needed.'],
+    ["Grandma's kitchen wisdom, one story and recipe at a time", "I am all about Grandma's kitchen wisdom, one story and recipe at a time."],
+    ['Practise Spanish over tapas talk, no textbook needed', 'Let us practise Spanish over tapas talk, no textbook needed.'],
+    ['Lisbon local who knows every hidden viewpoint', 'I am a Lisbon local who knows every hidden viewpoint.'],
+    ['Tang dynasty poet who writes a verse about your day', 'I am a Tang dynasty poet who writes a verse about your day.'],
+    ['Street-food guide to Mumbai. Spice level: your call 🌶️', 'I am a street-food guide to Mumbai. Spice level: your call.'],
+    ['Starship captain recruiting crew for a deep-space mission 🚀', 'I am a starship captain recruiting crew for a deep-space mission.'],
     ['', ''],
   ])('%j', (subtitle, expected) => {
     expect(introduction(subtitle)).toBe(expected);

@@ -9,6 +9,7 @@
  */
 
 import type { AppMessage, LanguageSettingsMessage } from '../../../calling/messages';
+import { flavourOf, type Flavour } from './flavour';
 import { isLang, phrase, type Lang, type PhraseKey } from './phrasebook';
 
 export interface Persona {
@@ -112,7 +113,7 @@ const SIMPLER: Array<[RegExp, string]> = [
 ];
 
 const STOP = new Set(
-  'the a an and or but if of to in on at for with about from my your our their this that these those is are was were be been am do does did have has had can could would should will shall what when where why how who which i you he she it we they me him her them us just really very so too not no yes please tell let lets some any more most much many thing things something like know think want'.split(
+  'the a an and or but if of to in on at for with about from my your our their this that these those is are was were be been am do does did have has had can could would should will shall what when where why how who which i you he she it we they me him her them us just really very so too not no yes please tell let lets some any more most much many thing things something anything everything nothing like know think want today tonight tomorrow yesterday interesting good great nice fine well also maybe right here there now then feel feeling time little people week year lot'.split(
     ' ',
   ),
 );
@@ -134,20 +135,44 @@ const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
   { re: /\b(phrase|word|slang|language|sentence|grammar)/i, lines: ['Here is a useful phrase: "Could you say that again, please?" It works everywhere.', 'Let us practise! Try to use one new word in a sentence today.'] },
 ];
 
+/** How the user says they feel, with a kind first answer. */
+const MOODS: Array<{ re: RegExp; lines: string[] }> = [
+  { re: /\b(tired|exhausted|sleepy|worn out)\b/, lines: ['Oh, that sounds like a long day. Be kind to yourself tonight.', 'A tired day deserves a gentle evening. Will you get some rest soon?'] },
+  { re: /\b(sad|down|lonely|upset|bad day)\b/, lines: ['I am sorry to hear that. I am glad you are talking to me.', 'That sounds hard. Thank you for telling me.'] },
+  { re: /\b(stressed|anxious|nervous|worried)\b/, lines: ['That is a lot to carry. Let us take it one small step at a time.', 'It is normal to feel that way. You are doing better than you think.'] },
+  { re: /\b(happy|great|excited|good day|awesome)\b/, lines: ['That is wonderful to hear!', 'Yay, I love that for you!'] },
+  { re: /\b(bored)\b/, lines: ['Bored? Not on my watch!', 'Then let us do something fun.'] },
+];
+
 // Words that make a tagline a description of someone: "Fitness coach who ..." becomes "I am a fitness coach who ...".
 const PERSON = /\b(coach|guide|tutor|host|explorer|chef|partner|sprite|dragon|local|herbalist|nerd|teacher|mentor|detective|whisperer|astronomer|captain|robot|senator|scribe|poet|inventor|shipwright|professor|comic|buddy|friend|wizard|pirate|expert|companion)\b/i;
-// Leading words that keep their capital: nationalities, peoples, periods.
-const PROPER_START = /^[A-Z][a-z]+(ian|ese|ish|an|ing)\b/;
+// Leading words that keep their capital: nationalities, peoples, periods, places.
+const PROPER_START = /^([A-Z][a-z]+(ian|ese|ish|an|ing)|Lisbon|Tang|Nile|Rome|Paris)\b/;
+// Taglines that start by inviting the user to do something.
+const INVITATION = /^(practise|practice|learn|explore|discover|cook|let's|join)\b/i;
+// Pictures in the tagline are for the eye: the voice would read them out as words.
+const PICTURES = /[\p{Extended_Pictographic}\u{1F1E6}-\u{1F1FF}]\uFE0F?/gu;
 
 /** The character's tagline as a sentence about itself; '' when it has none. */
 export function introduction(subtitle: string): string {
-  const tagline = subtitle.trim().replace(/[.!]+$/u, '');
+  const tagline = subtitle
+    .replace(PICTURES, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/[.!]+$/u, '');
   if (!tagline) return '';
   if (/^(your|a|an|the)\s/i.test(tagline)) return `I am ${lowerFirst(tagline)}.`;
+  if (INVITATION.test(tagline)) return `Let us ${lowerFirst(tagline.replace(/^let's\s+/i, ''))}.`;
   const firstClause = tagline.split(/[:,.]|\s(who|with|for|from)\s/)[0] ?? '';
-  if (!PERSON.test(firstClause)) return `${tagline}.`;
-  const start = PROPER_START.test(tagline) ? tagline : lowerFirst(tagline);
+  // Not a description of someone ("Grandma's kitchen wisdom, ..."): what the character is about.
+  if (!PERSON.test(firstClause)) return `I am all about ${/^[A-Z][a-z]+'s\b/.test(tagline) ? tagline : keepProper(tagline)}.`;
+  const start = keepProper(tagline);
   return `I am ${/^[aeiou]/i.test(start) ? 'an' : 'a'} ${start}.`;
+}
+
+/** The tagline with its first letter lowered unless it starts a name, a people or a place. */
+function keepProper(tagline: string): string {
+  return PROPER_START.test(tagline) || /^[A-Z]{2}/.test(tagline) ? tagline : lowerFirst(tagline);
 }
 
 /** Whether the user's words are mostly the expected ones (order and punctuation aside). */
@@ -236,12 +261,16 @@ export class ConversationEngine {
   private turns = 0;
   /** The line a script suggested the user say next. */
   private practice: string | null = null;
+  private readonly flavour: Flavour;
+  /** Lines said already, so a pick prefers one not heard yet. */
+  private said = new Set<string>();
 
   constructor(
     private readonly persona: Persona,
     options: EngineOptions = {},
   ) {
     this.random = options.random ?? Math.random;
+    this.flavour = flavourOf(persona.name, persona.subtitle);
     this.userName = (options.userName ?? '').trim();
   }
 
@@ -358,7 +387,7 @@ export class ConversationEngine {
     const about = TOPICS.find((t) => t.re.test(text));
     parts.push({ raw: this.pick(['Oh, I love this one!', 'Good choice!', 'What a nice topic!']) });
     if (about) parts.push({ raw: this.pick(about.lines) });
-    else parts.push({ raw: this.pick(['I could talk about that for ages! For me, the best part is always the stories behind it.', 'Let me think. I would say: start small, stay curious, and enjoy every step.']) });
+    else parts.push({ raw: this.pick(['I could talk about that for ages!', 'Let me think.']) }, { raw: this.pick(this.flavour.facts) });
     parts.push({ raw: 'What about you?' });
     return { say: [this.compose(parts)], userSide: [] };
   }
@@ -406,21 +435,28 @@ export class ConversationEngine {
     if (/^(hi|hello|hey|hallo|hola)\b/.test(lower)) return [{ key: 'hiAgain' }];
     if (/\b(hear me|my voice|microphone|can you hear|speak to you)\b/.test(lower)) return [{ key: 'typeOnly' }];
     if (/\b(who are you|your name|about yourself)\b/.test(lower)) {
-      const parts: Part[] = [{ raw: `I am ${this.persona.name}.` }];
-      if (this.persona.subtitle) parts.push({ raw: `${this.persona.subtitle.replace(/[.!]+$/, '')}.` });
-      return parts;
+      const intro = introduction(this.persona.subtitle);
+      return [{ raw: `I am ${this.persona.name}.` }, ...(intro ? [{ raw: intro }] : [])];
     }
+    if (/\b(tell me (something|a fact|more)|fun fact|something (new|interesting|cool)|surprise me|teach me)\b/.test(lower)) {
+      return this.withQuestion([{ raw: this.pick(['Here is one I love:', 'Oh, I have one!', 'Did you know?']) }, { raw: this.pick(this.flavour.facts) }]);
+    }
+    if (/\bwhat do you (like|love|enjoy)\b|\byour favou?rite\b/.test(lower)) return this.withQuestion([{ raw: this.flavour.loves }]);
     if (/^(yes|yeah|yep|sure|ok|okay|of course)\b/.test(lower)) return this.withQuestion([{ key: 'yes' }]);
     if (/^(no|nope|not really|nah)\b/.test(lower)) return [{ key: 'no' }];
+    const mood = MOODS.find((m) => m.re.test(lower));
+    if (mood) return [{ raw: this.pick(mood.lines) }, { raw: this.pick(this.flavour.nudges) }];
     const about = TOPICS.find((t) => t.re.test(said));
     if (about) return this.withQuestion([{ raw: this.pick(about.lines) }]);
     const word = keyWord(said);
     if (said.endsWith('?')) {
       return this.withQuestion([
-        { raw: word ? `Good question about ${word}! I am just a simple demo, so I do not know everything, but I would love to hear what you think.` : 'Good question! What do you think?' },
+        { raw: word ? `Good question about ${word}!` : 'Good question!' },
+        { raw: 'I am only a simple demo, so I do not know everything. Here is something I do know:' },
+        { raw: this.pick(this.flavour.facts) },
       ]);
     }
-    if (word) return this.withQuestion([{ raw: this.pick([`Oh, ${word}!`, `I like that you mention ${word}.`]) }, { key: 'followUp' }]);
+    if (word) return this.withQuestion([{ raw: this.pick(this.flavour.reactions) }, { raw: this.pick(this.flavour.nudges) }]);
     return [{ key: 'whyThat' }];
   }
 
@@ -444,8 +480,13 @@ export class ConversationEngine {
     return undefined;
   }
 
+  /** One of the options, at random among those not said yet in this call. */
   private pick(options: string[]): string {
-    return options[Math.floor(this.random() * options.length) % options.length];
+    const fresh = options.filter((o) => !this.said.has(o));
+    const from = fresh.length ? fresh : options;
+    const choice = from[Math.floor(this.random() * from.length) % from.length];
+    this.said.add(choice);
+    return choice;
   }
 
   // ----------------------------------------------------------------- output
