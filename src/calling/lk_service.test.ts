@@ -627,6 +627,20 @@ describe('hang-up and microphone', () => {
     expect(s.reacts).toBeGreaterThanOrEqual(2);
   });
 
+  it('a name the server refuses to set still lets the microphone on', async () => {
+    roomSetup = (r) => {
+      r.local.setName = async () => {
+        throw new Error('NotAllowed: canUpdateOwnMetadata');
+      };
+    };
+    const s = service();
+    s.userName = 'test';
+    await connected(s);
+    expect(room().calls).toEqual(['connect:wss://media.test:tok', 'camera:false', 'mic:true']);
+    expect(room().micOn).toBe(true);
+    expect(s.micEnabled).toBe(true);
+  });
+
   it('quick toggles on a slow microphone end in the state of the last toggle', async () => {
     const s = await connected();
     const r = room();

@@ -208,6 +208,11 @@ export class LkService {
     if (!room || !local) return;
     try {
       await local.setName(this.userName);
+    } catch (err) {
+      // A server that refuses the name (no permission to update it) must not cost the microphone.
+      console.error('updateMicCamera: setting the name failed', err);
+    }
+    try {
       if (this.cameraEnabled && this.micEnabled) {
         await local.enableCameraAndMicrophone();
       } else {
