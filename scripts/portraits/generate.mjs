@@ -3,8 +3,9 @@
 // mouth at fixed places) so the demo agent can blink and move the mouth; the
 // layout is written to public/portraits/faces.json.
 //
-// Run: node scripts/portraits/generate.mjs        (writes public/portraits/*, velka_166px.png, icons)
-//      node scripts/portraits/generate.mjs --svg  (also keeps the SVG sources, for a look)
+// Run: node scripts/portraits/generate.mjs   (writes public/portraits/*, velka_166px.png, icons)
+// Each portrait's SVG is written next to its PNG: the demo agent draws it at the
+// video frame's own size, where a scaled-up PNG would look soft.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -14,7 +15,6 @@ import { CHARACTERS, VELKA_LOOK, idOf } from '../catalogues/characters.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const outDir = join(root, 'public', 'portraits');
-const keepSvg = process.argv.includes('--svg');
 
 export const SIZE = 512;
 const CX = 256;
@@ -741,14 +741,14 @@ function main() {
     const id = idOf(c);
     const svg = portraitSvg(id, c.look);
     writeFileSync(join(outDir, `${id}.png`), png(svg, SIZE));
-    if (keepSvg) writeFileSync(join(outDir, `${id}.svg`), svg);
+    writeFileSync(join(outDir, `${id}.svg`), svg);
     faces[id] = faceOf(c.look);
   }
   const velka = portraitSvg('velka', VELKA_LOOK);
   writeFileSync(join(root, 'public', 'velka_166px.png'), png(velka, 166));
   // The picker shows the small picture; the demo agent's video wants a sharp one.
   writeFileSync(join(outDir, 'velka.png'), png(velka, SIZE));
-  if (keepSvg) writeFileSync(join(outDir, 'velka.svg'), velka);
+  writeFileSync(join(outDir, 'velka.svg'), velka);
   faces.velka = faceOf(VELKA_LOOK);
   writeFileSync(join(outDir, 'faces.json'), JSON.stringify(faces, null, 2) + '\n');
   const icon = iconSvg();

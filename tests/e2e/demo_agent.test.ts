@@ -40,7 +40,71 @@ async function mouthMotion(page: Page, samples: number): Promise<number[]> {
   }, samples);
 }
 
+/**
+ * Edge energy of the face in the current video frame, and of the portrait's PNG scaled the same way:
+ * the mean squared step between neighbouring pixels, over the middle of the face.
+ */
+async function sharpness(page: Page, pngUrl: string): Promise<{ video: number; png: number; width: number }> {
+  return page.evaluate(async (url) => {
+    const v = (window as any).videoEl as HTMLVideoElement;
+    const W = v.videoWidth;
+    const H = v.videoHeight;
+    const energy = (src: CanvasImageSource, draw: (ctx: CanvasRenderingContext2D) => void) => {
+      const c = document.createElement('canvas');
+      c.width = W;
+      c.height = H;
+      const ctx = c.getContext('2d', { willReadFrequently: true })!;
+      draw(ctx);
+      const side = Math.round(H * 0.4);
+      const x0 = Math.round(W / 2 - side / 2);
+      const y0 = Math.round(H * 0.3);
+      const d = ctx.getImageData(x0, y0, side, side).data;
+      let sum = 0;
+      for (let y = 0; y < side; y++) {
+        for (let x = 1; x < side; x++) {
+          const i = (y * side + x) * 4;
+          const g = d[i + 1] - d[i - 3];
+          sum += g * g;
+        }
+      }
+      void src;
+      return sum / (side * side);
+    };
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const s = H * 1.02;
+    return {
+      video: energy(v, (ctx) => ctx.drawImage(v, 0, 0)),
+      png: energy(img, (ctx) => {
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(img, (W - s) / 2, (H - s) / 2, s, s);
+      }),
+      width: W,
+    };
+  }, pngUrl);
+}
+
 describe('the demo character in a local call', () => {
+  it('draws its portrait sharp at the size of the video, not as a small picture scaled up', async () => {
+    const { page, context, errors } = await blankPage(browser);
+    try {
+      const id = '6adf2ef8-7d11-5200-bde4-c67aa8ad2700';
+      await setUpCall(page, { uid: 'u-sharp' });
+      await startCall(page, id);
+      await page.waitForFunction(() => (window as any).firstFrameAt !== undefined && (window as any).videoEl?.videoWidth > 0, undefined, { timeout: 30_000 });
+      await page.waitForTimeout(500);
+      const m = await sharpness(page, `/portraits/${id}.png`);
+      expect(m.width).toBeGreaterThan(512);
+      expect(m.video).toBeGreaterThan(m.png * 1.15);
+      await screenshot(page, 'demo_agent_sharp_portrait');
+      await page.evaluate(() => (window as any).s.disconnect?.());
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows its live portrait, greets by name with a voice that has sound, in step with the greeting subtitle', async () => {
     const { page, context, errors } = await blankPage(browser);
     try {

@@ -6,7 +6,7 @@
  */
 
 import { parseAppMessage, speakText, type SpeakTimestamp } from '../../../calling/messages';
-import { FACES_URL, VELKA, pictureUrl, readMorphelCatalogue, type MorphelRecord, type PortraitFace } from '../../../catalogues';
+import { FACES_URL, VELKA, VELKA_PORTRAIT_URL, portraitUrl, readMorphelCatalogue, type MorphelRecord, type PortraitFace } from '../../../catalogues';
 import { settings } from '../../../settings';
 import { paths, type DocumentsPort } from '../../documents';
 import { platform } from '../../index';
@@ -88,6 +88,16 @@ function loadImage(src: string): Promise<HTMLImageElement | null> {
     };
     img.src = src;
   });
+}
+
+/** The shipped portraits have their SVG beside the PNG: it stays sharp at the video's size. */
+export function vectorUrl(url: string): string | null {
+  return /^\/portraits\/[\w-]+\.png$/.test(url) ? url.replace(/\.png$/, '.svg') : null;
+}
+
+async function loadPortrait(url: string): Promise<HTMLImageElement | null> {
+  const svg = vectorUrl(url);
+  return ((svg && (await loadImage(svg))) || loadImage(url));
 }
 
 async function userNameFor(claims: LocalGrantClaims, docs: DocumentsPort | undefined): Promise<string> {
@@ -184,7 +194,7 @@ export async function createDemoAgent(room: AgentRoomSide, claims: LocalGrantCla
   const recordReady = characterRecord(claims.morphel_id);
   const portraitReady = recordReady.then(async (record) => {
     const [img, faces] = await Promise.all([
-      loadImage(pictureUrl(record.image_url)).then((i) => i ?? loadImage(VELKA.image_url)),
+      loadPortrait(portraitUrl(record)).then((i) => i ?? loadPortrait(VELKA_PORTRAIT_URL)),
       getJson(FACES_URL),
     ]);
     const features = (faces && typeof faces === 'object' ? (faces as Record<string, PortraitFace>)[record.id] : undefined) ?? undefined;

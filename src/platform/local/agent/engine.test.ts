@@ -210,6 +210,7 @@ describe('personality', () => {
     ['history', 'What do you like most?', /my own time/],
     ['guide', 'What do you like most?', /guidebooks/],
     ['tutor', 'What do you like most?', /new word/],
+    ['tutor', 'What is your favourite food?', /food|dish|cook/i],
     ['coach', 'I am so tired', /long day|gentle evening/],
     ['coach', 'My cat jumped on the sofa', /energy|spirit/],
   ] as const)('%s answers %j in its own way', (who, text, re) => {

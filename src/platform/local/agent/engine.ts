@@ -441,13 +441,14 @@ export class ConversationEngine {
     if (/\b(tell me (something|a fact|more)|fun fact|something (new|interesting|cool)|surprise me|teach me)\b/.test(lower)) {
       return this.withQuestion([{ raw: this.pick(['Here is one I love:', 'Oh, I have one!', 'Did you know?']) }, { raw: this.pick(this.flavour.facts) }]);
     }
-    if (/\bwhat do you (like|love|enjoy)\b|\byour favou?rite\b/.test(lower)) return this.withQuestion([{ raw: this.flavour.loves }]);
     if (/^(yes|yeah|yep|sure|ok|okay|of course)\b/.test(lower)) return this.withQuestion([{ key: 'yes' }]);
     if (/^(no|nope|not really|nah)\b/.test(lower)) return [{ key: 'no' }];
     const mood = MOODS.find((m) => m.re.test(lower));
     if (mood) return [{ raw: this.pick(mood.lines) }, { raw: this.pick(this.flavour.nudges) }];
     const about = TOPICS.find((t) => t.re.test(said));
     if (about) return this.withQuestion([{ raw: this.pick(about.lines) }]);
+    // Asked about its own tastes, on no subject it knows: what it loves most.
+    if (/\bwhat do you (like|love|enjoy)\b|\byour favou?rite\b/.test(lower)) return this.withQuestion([{ raw: this.flavour.loves }]);
     const word = keyWord(said);
     if (said.endsWith('?')) {
       return this.withQuestion([

@@ -57,7 +57,9 @@ export class FaceRenderer {
   }
 
   setPortrait(image: CanvasImageSource, face: PortraitFace | undefined): void {
-    this.image = image;
+    // Drawn once at the size it is shown at: an SVG comes out sharp at any frame size, and no frame
+    // has to scale a small bitmap up.
+    this.image = rasterised(image, Math.ceil(Math.min(this.canvas.width, this.canvas.height) * PORTRAIT_SCALE * 1.02)) ?? image;
     if (face) this.face = face;
     this.background = edgeColour(image) ?? this.background;
     this.backdrop = blurredBackdrop(image, this.canvas.width, this.canvas.height, this.background);
@@ -83,7 +85,7 @@ export class FaceRenderer {
     }
 
     // The portrait is square; it fills the height, so a tall phone tile that crops the sides still shows all of the face.
-    const size = Math.min(W, H) * 1.02;
+    const size = Math.min(W, H) * PORTRAIT_SCALE;
     const breathe = 1 + 0.012 * Math.sin(now / 1400);
     const swayX = Math.sin(now / 2300) * size * 0.006;
     const swayY = Math.sin(now / 1700) * size * 0.005;
@@ -151,6 +153,27 @@ export class FaceRenderer {
       }
     }
     ctx.restore();
+  }
+}
+
+/** How much of the frame's shorter side the portrait covers. */
+const PORTRAIT_SCALE = 1.02;
+
+/** The picture drawn once onto a square canvas of `side` pixels; null where there is no 2D canvas. */
+function rasterised(image: CanvasImageSource, side: number): HTMLCanvasElement | null {
+  try {
+    if (!(side > 0)) return null;
+    const c = document.createElement('canvas');
+    c.width = side;
+    c.height = side;
+    const ctx = c.getContext('2d');
+    if (!ctx) return null;
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(image, 0, 0, side, side);
+    return c;
+  } catch {
+    return null;
   }
 }
 
