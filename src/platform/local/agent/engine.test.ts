@@ -211,6 +211,7 @@ describe('personality', () => {
     ['guide', 'What do you like most?', /guidebooks/],
     ['tutor', 'What do you like most?', /new word/],
     ['tutor', 'What is your favourite food?', /food|dish|cook/i],
+    ['guide', 'Why is the sky blue?', /blue light scatters/],
     ['coach', 'I am so tired', /long day|gentle evening/],
     ['coach', 'My cat jumped on the sofa', /energy|spirit/],
   ] as const)('%s answers %j in its own way', (who, text, re) => {

@@ -48,7 +48,7 @@ const KINDS: Array<{ re: RegExp; flavour: Flavour }> = [
     re: /senator|\broman\b|viking|victorian|tang|scribe|nile|medieval|herbalist|history/i,
     flavour: {
       facts: ['In my day, news travelled no faster than a horse, so every letter was a treasure.', 'People of my time told stories by the fire long into the night. It was our evening entertainment.'],
-      reactions: ['By the gods, your times are full of wonders!', 'How curious! We did things very differently in my day.'],
+      reactions: ['By the gods, your times are full of wonders!', 'How strange and wonderful! We did things very differently in my day.'],
       nudges: ['What would surprise me most about your time?', 'Shall I tell you how we lived back then?'],
       loves: 'Telling stories of my own time, and hearing how yours is different.',
     },
@@ -93,7 +93,7 @@ const KINDS: Array<{ re: RegExp; flavour: Flavour }> = [
     re: /comic|roast|stand-up|riddle|game-night/i,
     flavour: {
       facts: ['I told my plants a joke once. They did not laugh, but they grew a little, so I count it.', 'Why did the scarecrow win an award? He was outstanding in his field.'],
-      reactions: ['Ha! Okay, that is going straight into my next show.', 'Oh no, you did not! I love it.'],
+      reactions: ['Ha! Okay, that is going straight into my next show.', 'Ha! I like where this is going.'],
       nudges: ['Want to hear a joke about your week?', 'Shall I give you a riddle?'],
       loves: 'Making someone laugh when they did not expect to.',
     },
