@@ -118,6 +118,16 @@ describe('call screen on the embedded default', () => {
     expect(await send.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await send.tap({ force: true }); // it looks active but refuses
     expect(await field.inputValue()).toBe('   '); // spaces only: not sendable
+    // One whole line of text shows, also once the text is longer than the field.
+    await field.fill('A message much too long for one line of the field, so that it wraps twice over');
+    const box = await field.evaluate((el) => ({
+      line: parseFloat(getComputedStyle(el).lineHeight),
+      inner: el.clientHeight,
+      all: el.scrollHeight,
+    }));
+    expect(box.inner).toBe(box.line);
+    expect(box.all % box.line).toBe(0);
+    expect(box.all).toBeGreaterThan(box.line);
     await field.fill('  hello there');
     await screenshot(page, 'call-message-bar');
     await send.tap();
