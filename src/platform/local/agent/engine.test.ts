@@ -192,6 +192,17 @@ describe('other messages', () => {
   });
 });
 
+describe('a practice line that asks something', () => {
+  it('is answered, not marked correct', () => {
+    const e = engine();
+    e.handle(appEventTemplate("u: Let's do a quick job-interview warm-up.\na: Thanks for coming in! Tell me a little about yourself.\ninput\nu: How did I do? Give me one tip to sound more confident."));
+    expect(texts(e, userText('I am a nurse with ten years of experience.', true, false))[0]).toMatch(/Now you could say: "How did I do\?/);
+    const [verdict] = texts(e, userText('How did I do? Give me one tip to sound more confident.', true, false));
+    expect(verdict).not.toMatch(/Correct/);
+    expect(verdict).toMatch(/One tip:/);
+  });
+});
+
 describe('personality', () => {
   const cast = {
     coach: personaFrom({ name: 'Coach Dario', subtitle: 'Fitness coach who makes your first push-up feel like a win' }),

@@ -136,6 +136,9 @@ const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
   { re: /\b(phrase|word|slang|language|sentence|grammar)/i, lines: ['Here is a useful phrase: "Could you say that again, please?" It works everywhere.', 'Let us practise! Try to use one new word in a sentence today.'] },
 ];
 
+/** The user asking how they did. */
+const FEEDBACK = /\bhow did i do\b|\b(give me|any) (a |one )?tips?\b/i;
+
 /** How the user says they feel, with a kind first answer. */
 const MOODS: Array<{ re: RegExp; lines: string[] }> = [
   { re: /\b(tired|exhausted|sleepy|worn out)\b/, lines: ['Oh, that sounds like a long day. Be kind to yourself tonight.', 'A tired day deserves a gentle evening. Will you get some rest soon?'] },
@@ -411,7 +414,8 @@ export class ConversationEngine {
     if (this.practice) {
       const expected = this.practice;
       this.practice = null;
-      if (similar(said, expected)) {
+      // A practice line that asks for feedback ("How did I do?") wants an answer, not a mark.
+      if (similar(said, expected) && !FEEDBACK.test(said)) {
         parts.push({ key: 'correct' }, { raw: 'You said it just like a natural.' });
         return { say: [this.compose(parts, { keepAll: true })], userSide: [] };
       }
@@ -434,6 +438,9 @@ export class ConversationEngine {
     if (/\b(thanks|thank you|thx)\b/.test(lower)) return [{ key: 'welcome' }];
     if (/\bhow are you\b/.test(lower)) return [{ key: 'howAreYou' }];
     if (/^(hi|hello|hey|hallo|hola)\b/.test(lower)) return [{ key: 'hiAgain' }];
+    if (FEEDBACK.test(lower)) {
+      return [{ raw: 'You did really well! One tip: speak a little slower and pause before your main point. A calm pace sounds confident.' }];
+    }
     if (/\b(hear me|my voice|microphone|can you hear|speak to you)\b/.test(lower)) return [{ key: 'typeOnly' }];
     if (/\b(who are you|your name|about yourself)\b/.test(lower)) {
       const intro = introduction(this.persona.subtitle);
