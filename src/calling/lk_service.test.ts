@@ -457,6 +457,15 @@ describe('room events', () => {
     expect(s.reacts).toBe(reacts + 1);
   });
 
+  it('a video track reported twice is listed once', async () => {
+    const s = await connected();
+    const v1 = track('video', 'V1');
+    room().emit('trackSubscribed', v1, agent);
+    room().emit('trackSubscribed', v1, agent);
+    expect(s.subscribedTracks.map((t) => t.track.sid)).toEqual(['V1']);
+    expect(s.remoteParticipants).toBe(1);
+  });
+
   it('a disconnection clears the room and calls react', async () => {
     const s = await connected();
     const reacts = s.reacts;

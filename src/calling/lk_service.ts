@@ -407,7 +407,9 @@ export class LkService {
     console.log('track subscribed', participant.identity, track.kind, track.sid);
     // The audio element is what plays the voice; the screen shows video through its own tiles.
     this.attached.set(track, track.attach());
-    if (track.kind === 'video') {
+    // A track reported twice is still one tile: the screen keys its tiles by track.
+    const listed = this.subscribedTracks.some((t) => t.track === track || t.track.sid === track.sid);
+    if (track.kind === 'video' && !listed) {
       this.subscribedTracks = [...this.subscribedTracks, { track }];
       this.remoteParticipants = this.subscribedTracks.length;
     }
