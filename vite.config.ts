@@ -1,10 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { svelteTesting } from '@testing-library/svelte/vite';
-import { aasaPlugin } from './build/aasa_plugin';
-import { mespeakPlugin } from './build/mespeak_plugin';
-import { embedApiPlugin } from './build/embed_api_plugin';
-import { slimFirestorePlugin } from './build/slim_firestore_plugin';
+import { aasaPlugin } from './build/aasa_plugin.ts';
+import { mespeakPlugin } from './build/mespeak_plugin.ts';
+import { embedApiPlugin } from './build/embed_api_plugin.ts';
+import { slimFirestorePlugin } from './build/slim_firestore_plugin.ts';
 
 export default defineConfig({
   plugins: [svelte(), aasaPlugin(), mespeakPlugin(), embedApiPlugin(), slimFirestorePlugin()],
