@@ -21,11 +21,12 @@ export interface ShellTestPlatform {
   identity: LocalIdentityPort;
   analytics: ReturnType<typeof createLocalAnalytics>;
   push: { [K in keyof PushPort]: ReturnType<typeof vi.fn> };
+  bridge: { requestReview: ReturnType<typeof vi.fn>; share: ReturnType<typeof vi.fn> };
   alerts: string[];
   opened: string[];
 }
 
-export function useShellPlatform(): ShellTestPlatform {
+export function useShellPlatform(options: { languageTag?: string } = {}): ShellTestPlatform {
   const store = memoryStore();
   const identity = createLocalIdentity(store);
   const documents = createLocalDocuments(store);
@@ -38,23 +39,30 @@ export function useShellPlatform(): ShellTestPlatform {
     requestPermissions: vi.fn(async () => ({ receive: 'granted' })),
     getToken: vi.fn(async () => ({ token: 'push-token-1' })),
   };
+  const bridge = {
+    onAppStateChange: () => () => {},
+    onBackButton: () => () => {},
+    requestReview: vi.fn(async () => {}),
+    share: vi.fn(async (_options: { url: string }) => {}),
+  };
   const platform = {
     identity,
     documents,
     analytics,
     push,
+    bridge,
     integrity: { getToken: vi.fn(async () => 'integrity-token-1') },
     webview: {
       alert: (m: string) => void alerts.push(m),
       openWindow: (url: string) => void opened.push(url),
       pageUrl: () => 'http://127.0.0.1/',
       pageGlobal: () => undefined,
-      languageTag: () => 'en-US',
+      languageTag: () => options.languageTag ?? 'en-US',
     },
     roomFor: () => Promise.reject(new Error('no rooms in unit tests')),
   } as unknown as Platform;
   setPlatform(platform);
-  return { platform, documents, identity, analytics, push, alerts, opened };
+  return { platform, documents, identity, analytics, push, bridge, alerts, opened };
 }
 
 /** Back to the stores' initial values, with no listener left behind. */
