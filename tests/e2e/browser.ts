@@ -91,6 +91,24 @@ export async function openBlankPhone(browser: Browser): Promise<PhonePage> {
   return { context, page, errors, logs };
 }
 
+/**
+ * From the next page load on, records the name of every page the main view
+ * shows, in order of first appearance; the returned function reads them.
+ */
+export async function recordMainViewPages(context: BrowserContext, page: Page): Promise<() => Promise<string[]>> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __pagesSeen: string[] }).__pagesSeen = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.view-main > .page[data-name]')) {
+        const name = el.getAttribute('data-name')!;
+        if (!seen.includes(name)) seen.push(name);
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __pagesSeen: string[] }).__pagesSeen);
+}
+
 /** Screenshots go to screenshots/ (ignored by git) for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `screenshots/${name}.png` });

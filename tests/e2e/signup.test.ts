@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, screenshot } from './browser';
+import { launchBrowser, openPhone, recordMainViewPages, screenshot } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -151,19 +151,10 @@ describe('sign-up on the embedded default', () => {
     await expect.poll(() => readDoc(page, ['private', '<uid>', 'settings', '1.0'])).toEqual({ finishedSignup: true });
 
     // Record every page the main view shows from the start of the next load.
-    await context.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { __pagesSeen: string[] }).__pagesSeen = seen;
-      new MutationObserver(() => {
-        for (const el of document.querySelectorAll('.view-main > .page[data-name]')) {
-          const name = el.getAttribute('data-name')!;
-          if (!seen.includes(name)) seen.push(name);
-        }
-      }).observe(document, { subtree: true, childList: true });
-    });
+    const pagesSeen = await recordMainViewPages(context, page);
     await page.reload();
     await waitForRoute(page, '/mobile/call/');
-    const seen = await page.evaluate(() => (window as unknown as { __pagesSeen: string[] }).__pagesSeen);
+    const seen = await pagesSeen();
     expect(seen[0]).toBe('loading');
     expect(seen.filter((n) => n.startsWith('signup'))).toEqual([]);
     await screenshot(page, 'signup-reload-call-route');

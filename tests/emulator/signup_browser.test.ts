@@ -10,7 +10,7 @@ import { GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot } from '../e2e/browser';
+import { launchBrowser, recordMainViewPages, screenshot } from '../e2e/browser';
 import { authHost, available, emulatedApp, firestoreHostPort, projectId } from './env';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost']);
@@ -151,17 +151,7 @@ describe.skipIf(!available)('sign-up in the browser with the cloud adapters', ()
     const { context, page } = await phone(browser!);
     await persistSignIn(page, persisted);
 
-    await context.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { __pagesSeen: string[] }).__pagesSeen = seen;
-      new MutationObserver(() => {
-        for (const el of document.querySelectorAll('.view-main > .page[data-name]')) {
-          const name = el.getAttribute('data-name')!;
-          if (!seen.includes(name)) seen.push(name);
-        }
-      }).observe(document, { subtree: true, childList: true });
-    });
-    const pagesSeen = () => page.evaluate(() => (window as unknown as { __pagesSeen: string[] }).__pagesSeen);
+    const pagesSeen = await recordMainViewPages(context, page);
 
     await page.goto(baseURL + '/');
     await page.locator('.page[data-name="signup-interests"].page-current').waitFor({ timeout: 30_000 });
