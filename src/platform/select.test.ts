@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../settings';
-import { createEmbedPlatform, createPlatform, roomFor } from './select';
+import { createEmbedPlatform } from './embed';
+import { createPlatform, roomFor } from './select';
 
 vi.mock('./local/room/local_room', () => ({ createLocalRoomPort: () => ({ kind: 'local' }) }));
 vi.mock('./livekit/livekit_room', () => ({ createLiveKitRoomPort: () => ({ kind: 'livekit' }) }));
@@ -18,7 +19,7 @@ describe('adapter choice', () => {
   });
 
   it('the embedding script gets web view, HTTP and room choice without the other ports', async () => {
-    const p = await createEmbedPlatform();
+    const p = createEmbedPlatform();
     expect(Object.keys(p).sort()).toEqual(['http', 'roomFor', 'webview']);
     expect(window.__zzLocal).toBeUndefined();
   });
