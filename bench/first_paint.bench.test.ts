@@ -1,0 +1,123 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, it } from 'vitest';
+import { buildApp } from '../build/embed_api_graph';
+import { launchBrowser } from '../tests/e2e/browser';
+import { serveFolder, type StaticServer } from '../tests/e2e/static_server';
+
+// Fresh loads of the built start page, served gzip-compressed from a local
+// folder, at a phone viewport: DOMContentLoaded, first contentful paint (as a
+// ratio to DOMContentLoaded of the same load) and the main thread's time in
+// long tasks before that paint; the two builds are loaded in turn. Reported,
+// never asserted. Targets: paint at most 1.5x DOMContentLoaded, under 50 ms
+// of long tasks, and at most 700 ms at 4x CPU throttle.
+const LOADS = 9;
+const THROTTLED_LOADS = 3;
+const THROTTLE = 4;
+
+const PRODUCTION_ENV = {
+  VITE_BACKEND: 'firebase',
+  VITE_FIREBASE_CONFIG: JSON.stringify({
+    apiKey: 'bench-key',
+    authDomain: 'bench.invalid',
+    projectId: 'demo-bench',
+    appId: '1:000000000000:web:0000000000000000',
+    messagingSenderId: '000000000000',
+  }),
+};
+
+interface Load {
+  dcl: number;
+  fcp: number;
+  longTasksBeforePaint: number;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+let browser: Browser;
+const folders: string[] = [];
+const servers: StaticServer[] = [];
+
+async function built(env: Record<string, string>): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'zz-paint-'));
+  folders.push(dir);
+  await buildApp(env, dir);
+  const server = await serveFolder(dir);
+  servers.push(server);
+  return server.url;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(servers.map((s) => s.close()));
+  for (const d of folders) rmSync(d, { recursive: true, force: true });
+});
+
+async function load(url: string, throttle: number): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  // Long tasks are not buffered for a late observer: watch from the page's first script on.
+  await context.addInitScript(() => {
+    const seen: [number, number][] = [];
+    (window as unknown as { __longTasks: [number, number][] }).__longTasks = seen;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) seen.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask' });
+  });
+  const page = await context.newPage();
+  if (throttle > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  }
+  await page.goto(url);
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 30_000 });
+  await page.waitForTimeout(200);
+  const r = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0].startTime;
+    const long = (window as unknown as { __longTasks: [number, number][] }).__longTasks;
+    const before = long.filter(([start]) => start < fcp).reduce((sum, [start, d]) => sum + Math.min(d, fcp - start), 0);
+    return { dcl: nav.domContentLoadedEventStart, fcp, longTasksBeforePaint: before };
+  });
+  await context.close();
+  return r;
+}
+
+it('first paint of the production and embedded-default builds', async () => {
+  const builds = { production: await built(PRODUCTION_ENV), 'embedded default': await built({}) };
+  const rows: Record<string, unknown>[] = [];
+  for (const [throttle, loads] of [
+    [1, LOADS],
+    [THROTTLE, THROTTLED_LOADS],
+  ] as const) {
+    const runs: Record<string, Load[]> = Object.fromEntries(Object.keys(builds).map((k) => [k, []]));
+    // One load of each build in turn, after one unmeasured load each to warm the disk cache.
+    for (const url of Object.values(builds)) await load(url, throttle);
+    for (let i = 0; i < loads; i++) for (const [name, url] of Object.entries(builds)) runs[name].push(await load(url, throttle));
+    for (const [name, xs] of Object.entries(runs)) {
+      const dcl = median(xs.map((x) => x.dcl));
+      const fcp = median(xs.map((x) => x.fcp));
+      rows.push({
+        build: name,
+        cpu: throttle > 1 ? `${throttle}x slower` : 'as is',
+        loads: xs.length,
+        'DOMContentLoaded ms': Math.round(dcl),
+        'first contentful paint ms': Math.round(fcp),
+        'paint / DOMContentLoaded': Number(median(xs.map((x) => x.fcp / x.dcl)).toFixed(2)),
+        'long tasks before paint ms': Math.round(median(xs.map((x) => x.longTasksBeforePaint))),
+        'paint ms, each load': xs.map((x) => Math.round(x.fcp)).join(' '),
+      });
+    }
+  }
+  console.log('First paint (medians; targets: paint <= 1.5x DOMContentLoaded, long tasks < 50 ms, <= 700 ms at 4x throttle)');
+  console.table(rows);
+});
