@@ -22,11 +22,13 @@ import { ZidoZedivAPI_V0_R1 } from './calling/embedding_api';
 import { setPlatform } from './platform';
 import { createPlatform } from './platform/select';
 import App from './shell/App.svelte';
+import { usePrebuiltColors } from './shell/prebuilt_colors';
 import './shell/stores';
 
 async function start(): Promise<void> {
   setPlatform(await createPlatform());
   (globalThis as Record<string, unknown>).ZidoZedivAPI_V0_R1 = ZidoZedivAPI_V0_R1;
+  usePrebuiltColors();
   Framework7.use([
     Typography,
     Grid,

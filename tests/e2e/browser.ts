@@ -58,12 +58,12 @@ function watchConsole(page: Page): { errors: string[]; logs: string[] } {
   return { errors, logs };
 }
 
-/** A fresh phone-sized, touch-enabled context (empty storage) with one page. */
-export async function openPhone(browser: Browser, path = '/'): Promise<PhonePage> {
+/** A fresh phone-sized, touch-enabled context (empty storage) with one page; the dev server's unless `origin` names another. */
+export async function openPhone(browser: Browser, path = '/', origin = baseURL()): Promise<PhonePage> {
   const context = await browser.newContext({ ...PHONE, permissions: ['microphone', 'camera', 'notifications'] });
   const page = await context.newPage();
   const { errors, logs } = watchConsole(page);
-  await page.goto(baseURL() + path);
+  await page.goto(origin + path);
   return { context, page, errors, logs };
 }
 

@@ -25,6 +25,9 @@ const LATE_PACKAGES = [
   'node_modules/@firebase/app-check/',
 ];
 
+// Framework7's colour-scheme code: its CSS is computed at build time.
+const COLOR_SCHEMES = 'node_modules/framework7/shared/material-color';
+
 // The chunk of the cloud adapter set, loaded by the start-up itself.
 const ADAPTER_SET = /src\/platform\/firebase\/platform\.ts$/;
 
@@ -122,6 +125,11 @@ describe('cloud build', () => {
   it('start-up JavaScript holds no media client, Messaging, Functions or App Check', () => {
     const early = startup.flatMap((c) => Object.keys(c.modules)).map((id) => id.replace(/\\/g, '/'));
     for (const pkg of LATE_PACKAGES) expect(early.filter((id) => id.includes(pkg)), pkg).toEqual([]);
+  });
+
+  it('no built script holds the colour-scheme code', () => {
+    const all = [...chunks.values()].flatMap((c) => Object.keys(c.modules)).map((id) => id.replace(/\\/g, '/'));
+    expect(all.filter((id) => id.includes(COLOR_SCHEMES))).toEqual([]);
   });
 
   // Code and data files only: a credits page may name the package as text.

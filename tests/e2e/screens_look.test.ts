@@ -3,17 +3,22 @@
  * tests/e2e/look/: the sign-up screens, the call's start view, the connecting
  * view, the call view with its message bar and options sheet, the settings
  * popup and the calls history. The character's video and the subtitles change
- * from frame to frame and are hidden. `UPDATE_LOOK=1` writes new references
- * (look at them before committing).
+ * from frame to frame and are hidden. The tour runs on the dev server and on
+ * a production build of the embedded default, against the same pictures.
+ * `UPDATE_LOOK=1` writes new references (look at them before committing).
  */
 
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openBlankPhone, openPhone } from './browser';
+import { buildApp } from '../../build/embed_api_graph';
+import { defaultColorTheme } from '../../build/prebuilt_colors_plugin';
+import { baseURL, launchBrowser, openBlankPhone, openPhone } from './browser';
 import { comparePngs } from './look';
+import { serveFolder, type StaticServer } from './static_server';
 
 const REFERENCES = 'tests/e2e/look';
 const OUT = 'screenshots/look';
@@ -24,17 +29,22 @@ const SLIDE_MS = 500;
 
 let browser: Browser;
 let comparer: Page;
+let built: StaticServer | undefined;
+let builtDir: string | undefined;
 beforeAll(async () => {
   browser = await launchBrowser();
   comparer = (await openBlankPhone(browser)).page;
-});
+  builtDir = mkdtempSync(join(tmpdir(), 'zz-look-'));
+  await buildApp({}, builtDir);
+  built = await serveFolder(builtDir);
+}, 300_000);
 afterAll(async () => {
   await browser?.close();
+  await built?.close();
+  if (builtDir) rmSync(builtDir, { recursive: true, force: true });
 });
 
-const shots: string[] = [];
-
-async function shoot(page: Page, name: string): Promise<void> {
+async function shootAs(page: Page, shots: string[], name: string): Promise<void> {
   await page.waitForTimeout(SLIDE_MS);
   const png = await page.screenshot({
     scale: 'css',
@@ -42,7 +52,7 @@ async function shoot(page: Page, name: string): Promise<void> {
     caret: 'hide',
     style: '.video-tile video, .call-subtitles { visibility: hidden !important; }',
   });
-  mkdirSync(OUT, { recursive: true });
+  mkdirSync(join(OUT, name, '..'), { recursive: true });
   writeFileSync(join(OUT, `${name}.png`), png);
   shots.push(name);
 }
@@ -52,8 +62,14 @@ const picturesLoaded = (page: Page) =>
   page.waitForFunction(() => [...document.images].every((i) => i.complete), undefined, { timeout: 20_000 });
 
 describe('every screen looks as in its reference picture', () => {
-  it('walks through the screens', async () => {
-    const { page, context, errors } = await openPhone(browser, '/');
+  it.each([
+    { server: 'dev server', origin: () => baseURL(), updates: UPDATE },
+    { server: 'production build', origin: () => built!.url, updates: false },
+  ])('on the $server', async ({ server, origin, updates }) => {
+    const shots: string[] = [];
+    const tag = server.replace(/ /g, '_');
+    const shoot = (page: Page, name: string) => shootAs(page, shots, `${tag}/${name}`);
+    const { page, context, errors } = await openPhone(browser, '/', origin());
     const current = (name: string) => page.locator(`.page[data-name="${name}"].page-current`).waitFor({ timeout: 20_000 });
 
     await current('signup-interests');
@@ -72,6 +88,14 @@ describe('every screen looks as in its reference picture', () => {
     await picker.first().waitFor({ timeout: 20_000 });
     await picturesLoaded(page);
     await shoot(page, 'start_view');
+    // The colours come from the style sheet, built for the colours the running app has.
+    const running = await page.evaluate(() => {
+      const root = [...document.querySelectorAll('*')].find((e) => 'f7' in e) as unknown as { f7: { colors: object; mdColorScheme: string } };
+      return { colors: root.f7.colors, mdColorScheme: root.f7.mdColorScheme, styleElements: document.head.querySelectorAll('style').length };
+    });
+    const { styleElements, ...theme } = running;
+    expect(theme).toEqual(await defaultColorTheme());
+    if (server === 'production build') expect(styleElements).toBe(0);
 
     // Past calls, as the backend writes them.
     await page.evaluate(async () => {
@@ -135,17 +159,18 @@ describe('every screen looks as in its reference picture', () => {
     expect(errors).toEqual([]);
 
     const results: Record<string, number> = {};
-    for (const name of shots) {
-      const now = readFileSync(join(OUT, `${name}.png`));
+    for (const shot of shots) {
+      const now = readFileSync(join(OUT, `${shot}.png`));
+      const name = shot.slice(tag.length + 1);
       const ref = join(REFERENCES, `${name}.png`);
-      if (UPDATE || !existsSync(ref)) {
+      if (updates || !existsSync(ref)) {
         mkdirSync(REFERENCES, { recursive: true });
         writeFileSync(ref, now);
         continue;
       }
       results[name] = (await comparePngs(comparer, now, readFileSync(ref))).differing;
     }
-    console.log('differing pixels per screen:', JSON.stringify(results));
+    console.log(`differing pixels per screen, ${server}:`, JSON.stringify(results));
     for (const [name, differing] of Object.entries(results)) {
       expect(differing, name).toBeGreaterThanOrEqual(0);
       expect(differing, name).toBeLessThanOrEqual(MAX_DIFFERING);
