@@ -16,18 +16,27 @@ const STYLE_SHEET = /[\\/]src[\\/]app\.css$/;
 const UTILS = /[\\/]framework7[\\/]shared[\\/]utils\.js$/;
 const STAND_IN = fileURLToPath(new URL('../src/shell/material_colors_stand_in.ts', import.meta.url));
 
-/** The colours and scheme a Framework7 app has when its parameters name none. */
-export async function defaultColorTheme(): Promise<{ colors: Record<string, string>; mdColorScheme: string }> {
+interface ColorTheme {
+  colors: Record<string, string>;
+  mdColorScheme: string;
+}
+
+// An app that is never started: its colours, scheme and utilities are those of the framework's defaults.
+async function idleApp(): Promise<ColorTheme & { utils: { colorThemeCSSStyles(colors: object, scheme: string): string } }> {
   const { default: Framework7 } = await import('framework7/lite');
-  const app = new Framework7({ init: false } as never) as unknown as { colors: Record<string, string>; mdColorScheme: string };
+  return new Framework7({ init: false } as never) as never;
+}
+
+/** The colours and scheme a Framework7 app has when its parameters name none. */
+export async function defaultColorTheme(): Promise<ColorTheme> {
+  const app = await idleApp();
   return { colors: { ...app.colors }, mdColorScheme: app.mdColorScheme };
 }
 
-/** The CSS that Framework7's start-up would put in its colour style element. */
+/** The CSS that Framework7's start-up would put in its colour style element (as its `setColors` computes it). */
 export async function prebuiltColorCss(): Promise<string> {
-  const { colorThemeCSSStyles } = await import('framework7/shared/utils.js');
-  const { colors, mdColorScheme } = await defaultColorTheme();
-  return colorThemeCSSStyles(colors, mdColorScheme);
+  const app = await idleApp();
+  return app.utils.colorThemeCSSStyles(app.colors, app.mdColorScheme);
 }
 
 /** The style sheet with the colour CSS before its own rules (after a leading @charset, which must stay first). */

@@ -19,14 +19,14 @@ import Typography from 'framework7/components/typography';
 import Framework7Svelte from 'framework7-svelte';
 import { mount } from 'svelte';
 import { ZidoZedivAPI_V0_R1 } from './calling/embedding_api';
-import { setPlatform } from './platform';
+import { setPlatform, type Platform } from './platform';
 import { createPlatform } from './platform/select';
 import App from './shell/App.svelte';
 import { usePrebuiltColors } from './shell/prebuilt_colors';
 import './shell/stores';
 
-async function start(): Promise<void> {
-  setPlatform(await createPlatform());
+function start(p: Platform): void {
+  setPlatform(p);
   (globalThis as Record<string, unknown>).ZidoZedivAPI_V0_R1 = ZidoZedivAPI_V0_R1;
   usePrebuiltColors();
   Framework7.use([
@@ -48,4 +48,11 @@ async function start(): Promise<void> {
   mount(App, { target });
 }
 
-start().catch((err) => console.error('startup', err));
+// The cloud set is there at once, so the root mounts during script load; the embedded default waits for its chunk.
+try {
+  const chosen = createPlatform();
+  if (chosen instanceof Promise) chosen.then(start).catch((err) => console.error('startup', err));
+  else start(chosen);
+} catch (err) {
+  console.error('startup', err);
+}

@@ -8,6 +8,7 @@ import { Capacitor } from '@capacitor/core';
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, indexedDBLocalPersistence, initializeAuth, signInWithPopup } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import type { AnalyticsPort } from '../analytics';
 import type { Platform } from '../index';
 import type { RoomPort } from '../room';
 import type { BuildSettings } from '../../settings';
@@ -18,17 +19,20 @@ import { createPhoneBridge } from './bridge';
 import { createFirebaseCallables } from './callables';
 import { createFirestoreDocuments } from './documents';
 import { emulatorPort } from './emulator';
+import { MISSING_FIREBASE_SETTINGS } from './front';
 import { createFirebaseIdentity, nativeSignInFlow } from './identity';
 import { createFirebaseIntegrity } from './integrity';
 import { createFirebasePush } from './push';
 
 export interface FirebasePlatformOptions {
   roomFor: (server: string) => Promise<RoomPort>;
+  /** The analytics client the app already uses (created at script load); else a new one. */
+  analytics?: AnalyticsPort;
 }
 
-export function createFirebasePlatform(s: BuildSettings, { roomFor }: FirebasePlatformOptions): Platform {
+export function createFirebasePlatform(s: BuildSettings, { roomFor, analytics }: FirebasePlatformOptions): Platform {
   const fb = s.firebase;
-  if (!fb) throw new Error('VITE_FIREBASE_CONFIG is missing or invalid: a VITE_BACKEND=firebase build needs the project settings');
+  if (!fb) throw new Error(MISSING_FIREBASE_SETTINGS);
   const app = initializeApp({
     apiKey: fb.apiKey,
     authDomain: fb.authDomain,
@@ -50,7 +54,7 @@ export function createFirebasePlatform(s: BuildSettings, { roomFor }: FirebasePl
     identity: createFirebaseIdentity(auth, native ? nativeSignInFlow() : signInWithPopup),
     documents: createFirestoreDocuments(db),
     callables: createFirebaseCallables(app, fb),
-    analytics: createMixpanelAnalytics(),
+    analytics: analytics ?? createMixpanelAnalytics(),
     push: createFirebasePush(app, fb),
     integrity: createFirebaseIntegrity(app, fb),
     bridge: createPhoneBridge(native),

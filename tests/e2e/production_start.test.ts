@@ -1,0 +1,78 @@
+/**
+ * A production build's start page, served compressed from a local folder:
+ * it paints the loading spinner, with the embedding API already on the page,
+ * while the chunk of the Firebase adapter set is still held back; once the
+ * chunk arrives, the sign-in watcher reports and the sign-up opens.
+ */
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../build/embed_api_graph';
+import { launchBrowser, openPhone } from './browser';
+import { serveFolder, type StaticServer } from './static_server';
+
+const PRODUCTION_ENV = {
+  VITE_BACKEND: 'firebase',
+  VITE_FIREBASE_CONFIG: JSON.stringify({ apiKey: 'start-check-key', projectId: 'demo-start', authDomain: 'start.invalid', appId: '1:0:web:0' }),
+};
+
+let browser: Browser;
+let server: StaticServer;
+let dir: string;
+let adapterChunk: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zz-start-'));
+  const chunks = await buildApp(PRODUCTION_ENV, dir);
+  const holders = chunks.filter((c) => c.moduleIds.some((id) => /src[\\/]platform[\\/]firebase[\\/]platform\.ts$/.test(id)));
+  expect(holders.map((c) => c.isEntry)).toEqual([false]);
+  adapterChunk = holders[0].fileName;
+  server = await serveFolder(dir);
+  browser = await launchBrowser();
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('production start page', () => {
+  it('paints the loading spinner before the Firebase chunk has arrived', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    let answered = false;
+    // A picture first, so the hold is in place before the start page loads.
+    const { page, context, errors, logs } = await openPhone(browser, '/favicon.png', server.url);
+    await context.route(`**/${adapterChunk}`, async (route: Route) => {
+      asked = true;
+      await held;
+      answered = true;
+      await route.continue();
+    });
+    await page.goto(server.url + '/');
+
+    await page.locator('.page[data-name="loading"] .preloader').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 20_000 });
+    const before = await page.evaluate(() => ({
+      api: typeof (globalThis as Record<string, unknown>).ZidoZedivAPI_V0_R1,
+      pages: [...document.querySelectorAll('.view-main > .page')].map((p) => p.getAttribute('data-name')),
+    }));
+    expect(asked).toBe(true);
+    expect(answered).toBe(false);
+    expect(before).toEqual({ api: 'function', pages: ['loading'] });
+    expect(logs.filter((l) => l.startsWith('authSubscriber'))).toEqual([]);
+
+    release();
+    await page.locator('.page[data-name="signup-interests"].page-current').waitFor({ timeout: 20_000 });
+    expect(answered).toBe(true);
+    expect(logs.filter((l) => l.startsWith('authSubscriber'))).toEqual(['authSubscriber null']);
+    // Analytics cannot reach its servers from here; nothing else may fail.
+    expect(errors.filter((e) => !/mixpanel|ERR_NAME_NOT_RESOLVED|Failed to load resource/i.test(e))).toEqual([]);
+    await context.close();
+  });
+});
