@@ -2,7 +2,8 @@
  * A production build's start page, served compressed from a local folder:
  * it paints the loading spinner, with the embedding API already on the page,
  * while the chunk of the Firebase adapter set is still held back; once the
- * chunk arrives, the sign-in watcher reports and the sign-up opens.
+ * chunk arrives, the sign-in watcher reports and the sign-up opens. The
+ * analytics library is fetched after that first paint.
  */
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,6 +24,7 @@ let browser: Browser;
 let server: StaticServer;
 let dir: string;
 let adapterChunk: string;
+let analyticsChunk: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zz-start-'));
@@ -30,6 +32,7 @@ beforeAll(async () => {
   const holders = chunks.filter((c) => c.moduleIds.some((id) => /src[\\/]platform[\\/]firebase[\\/]platform\.ts$/.test(id)));
   expect(holders.map((c) => c.isEntry)).toEqual([false]);
   adapterChunk = holders[0].fileName;
+  analyticsChunk = chunks.find((c) => c.moduleIds.some((id) => id.includes('node_modules/mixpanel-browser/')))!.fileName;
   server = await serveFolder(dir);
   browser = await launchBrowser();
 }, 300_000);
@@ -71,6 +74,13 @@ describe('production start page', () => {
     await page.locator('.page[data-name="signup-interests"].page-current').waitFor({ timeout: 20_000 });
     expect(answered).toBe(true);
     expect(logs.filter((l) => l.startsWith('authSubscriber'))).toEqual(['authSubscriber null']);
+    // The analytics library is fetched only after the first paint.
+    const fetched = await page.evaluate((file) => {
+      const at = performance.getEntriesByType('resource').find((r) => r.name.endsWith(file))?.startTime ?? null;
+      return { at, paint: performance.getEntriesByName('first-contentful-paint')[0].startTime };
+    }, analyticsChunk);
+    expect(fetched.at).not.toBeNull();
+    expect(fetched.at!).toBeGreaterThan(fetched.paint);
     // Analytics cannot reach its servers from here; nothing else may fail.
     expect(errors.filter((e) => !/mixpanel|ERR_NAME_NOT_RESOLVED|Failed to load resource/i.test(e))).toEqual([]);
     await context.close();

@@ -13,12 +13,13 @@ function fakeClient() {
 }
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+const now = async () => {};
 
 describe('Mixpanel analytics', () => {
   it('replays the calls made before the library arrived, in order, then calls it directly', async () => {
     const { client, calls } = fakeClient();
     const load = vi.fn(async () => client);
-    const a = createMixpanelAnalytics(load);
+    const a = createMixpanelAnalytics(load, now);
     a.init('0123456789abcdef0123456789abcdef', { debug: false });
     a.identify('uid-1');
     a.setProfile({ ab_test_group_2: 1 });
@@ -40,12 +41,29 @@ describe('Mixpanel analytics', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { client, calls } = fakeClient();
     const load = vi.fn<() => Promise<MixpanelClient>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(client);
-    const a = createMixpanelAnalytics(load);
+    const a = createMixpanelAnalytics(load, now);
     a.track('first');
     await flush();
     expect(calls).toEqual([]);
     a.track('second');
     await flush();
     expect(calls.map((c) => c[1])).toEqual(['first', 'second']);
+  });
+
+  it('fetches the library only once the page is loadable (idle after its first paint), keeping the calls till then', async () => {
+    const { client, calls } = fakeClient();
+    const load = vi.fn(async () => client);
+    let open: () => void = () => {};
+    const loadable = vi.fn(() => new Promise<void>((r) => (open = r)));
+    const a = createMixpanelAnalytics(load, loadable);
+    a.init('0123456789abcdef0123456789abcdef', { debug: false });
+    a.track('early');
+    await flush();
+    expect(loadable).toHaveBeenCalledOnce();
+    expect(load).not.toHaveBeenCalled();
+    open();
+    await flush();
+    expect(calls.map((c) => c[0])).toEqual(['init', 'track']);
+    expect(load).toHaveBeenCalledOnce();
   });
 });

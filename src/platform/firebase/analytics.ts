@@ -1,11 +1,13 @@
 /**
  * Analytics over Mixpanel's core loader (the full import would bring its
- * session recorder). The library loads right after start-up rather than with
- * it; calls made before it is there wait in order and are replayed.
+ * session recorder). The library is fetched once the page is idle after its
+ * first paint, so it never competes with the first screen; calls made before
+ * it is there wait in order and are replayed.
  */
 
 import type { OverridedMixpanel } from 'mixpanel-browser';
 import type { AnalyticsPort } from '../analytics';
+import { idleAfterFirstPaint } from '../web/idle_after_paint';
 
 export type MixpanelClient = Pick<OverridedMixpanel, 'init' | 'identify' | 'track' | 'people'>;
 
@@ -14,7 +16,11 @@ const MAX_WAITING = 500;
 const loadMixpanel = (): Promise<MixpanelClient> =>
   import('mixpanel-browser/src/loaders/loader-module-core').then((m) => (m as unknown as { default: MixpanelClient }).default);
 
-export function createMixpanelAnalytics(load: () => Promise<MixpanelClient> = loadMixpanel): AnalyticsPort {
+export function createMixpanelAnalytics(
+  load: () => Promise<MixpanelClient> = loadMixpanel,
+  loadable: () => Promise<void> = idleAfterFirstPaint,
+): AnalyticsPort {
+  let gate: Promise<void> | undefined;
   let client: MixpanelClient | undefined;
   let loading = false;
   const waiting: ((c: MixpanelClient) => void)[] = [];
@@ -32,7 +38,8 @@ export function createMixpanelAnalytics(load: () => Promise<MixpanelClient> = lo
     if (waiting.length < MAX_WAITING) waiting.push(op);
     if (loading) return;
     loading = true;
-    load().then(
+    gate ??= loadable();
+    gate.then(load).then(
       (c) => {
         client = c;
         for (const w of waiting.splice(0)) apply(c, w);
