@@ -65,21 +65,27 @@ afterAll(async () => {
 
 async function load(url: string, throttle: number): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  // Long tasks are not buffered for a late observer: watch from the page's first script on.
+  // Long tasks are not buffered for a late observer: watch from the page's first script on. Nothing is
+  // evaluated in the page before its first paint (that would be main-thread work of the harness): the
+  // page tells of the paint on its console.
   await context.addInitScript(() => {
     const seen: [number, number][] = [];
     (window as unknown as { __longTasks: [number, number][] }).__longTasks = seen;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) seen.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask' });
+    new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length) console.debug('bench: first contentful paint');
+    }).observe({ type: 'paint' });
   });
   const page = await context.newPage();
   if (throttle > 1) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   }
-  await page.goto(url);
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 30_000 });
+  const painted = page.waitForEvent('console', { predicate: (m) => m.text() === 'bench: first contentful paint', timeout: 30_000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  await painted;
   await page.waitForTimeout(200);
   const r = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;

@@ -1,7 +1,8 @@
 /**
- * Start-up: the platform (with the analytics client) is chosen once, the
- * shared stores exist from their first import, the embedding API goes on the
- * page's global object, then the app root is created in element "app".
+ * Start-up, all at script load: the platform (with the analytics client) is
+ * chosen once, its adapters loading on first use; the shared stores exist from
+ * their first import; the embedding API goes on the page's global object; then
+ * the app root is created in element "app".
  */
 
 import Framework7 from 'framework7/lite';
@@ -20,7 +21,7 @@ import Framework7Svelte from 'framework7-svelte';
 import { mount } from 'svelte';
 import { ZidoZedivAPI_V0_R1 } from './calling/embedding_api';
 import { setPlatform, type Platform } from './platform';
-import { createPlatform } from './platform/select';
+import { platformAtScriptLoad } from './platform/select';
 import App from './shell/App.svelte';
 import { usePrebuiltColors } from './shell/prebuilt_colors';
 import './shell/stores';
@@ -48,11 +49,8 @@ function start(p: Platform): void {
   mount(App, { target });
 }
 
-// The cloud set is there at once, so the root mounts during script load; the embedded default waits for its chunk.
 try {
-  const chosen = createPlatform();
-  if (chosen instanceof Promise) chosen.then(start).catch((err) => console.error('startup', err));
-  else start(chosen);
+  start(platformAtScriptLoad());
 } catch (err) {
   console.error('startup', err);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { documentsContract } from '../documents.contract';
 import { docPath, type DocTimestamp } from '../documents';
+import type { AnalyticsPort } from '../analytics';
 import type { Platform } from '../index';
 import { createLocalPlatform } from '../local/platform';
 import { memoryStore } from '../local/storage';
@@ -16,9 +17,9 @@ function heldFront() {
   let arrive: () => void = () => {};
   const arrived = new Promise<void>((r) => (arrive = r));
   let full: Platform | undefined;
-  const load = vi.fn(async (fronted: Pick<Platform, 'analytics'>) => {
+  const load = vi.fn(async (analytics: AnalyticsPort) => {
     await arrived;
-    full = { ...createLocalPlatform(CLOUD, { roomFor, store: memoryStore(), exposeDebugHandle: false }), ...fronted };
+    full = { ...createLocalPlatform(CLOUD, { roomFor, store: memoryStore(), exposeDebugHandle: false }), analytics };
     return full;
   });
   const front = createFirebaseFront(CLOUD, { roomFor, load });
@@ -92,9 +93,9 @@ describe('cloud adapter front', () => {
   it('a failed load fails the calls and the watchers that asked, and the next call loads again', async () => {
     const errors: unknown[] = [];
     const load = vi
-      .fn<(f: Pick<Platform, 'analytics'>) => Promise<Platform>>()
+      .fn<(a: AnalyticsPort) => Promise<Platform>>()
       .mockRejectedValueOnce(new Error('chunk missing'))
-      .mockImplementation(async (f) => ({ ...createLocalPlatform(CLOUD, { roomFor, store: memoryStore(), exposeDebugHandle: false }), ...f }));
+      .mockImplementation(async (analytics) => ({ ...createLocalPlatform(CLOUD, { roomFor, store: memoryStore(), exposeDebugHandle: false }), analytics }));
     const front = createFirebaseFront(CLOUD, { roomFor, load });
     const path = docPath('private', 'u1');
     front.documents.onDocument(path, () => {}, (err) => errors.push(err));
