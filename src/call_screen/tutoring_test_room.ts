@@ -1,7 +1,7 @@
 /** A joined room whose published packets are kept, for tests of what reaches the agent. */
 
 import { LkService } from '../calling/lk_service';
-import { decodeMessage, type JsonObject } from '../calling/messages';
+import { decodeMessage, type JsonObject } from '../protocol/messages';
 import type { RoomHandle } from '../platform/room';
 
 export interface WiredService {

@@ -9,7 +9,7 @@
  */
 
 import { LkService } from './lk_service';
-import { dtmf } from './messages';
+import { dtmf } from '../protocol/messages';
 import type { TrackHandle } from '../platform/room';
 
 /** The slot the host's debugging prompt goes to: the first custom instruction. */

@@ -11,7 +11,7 @@ import type {
 } from '../platform/room';
 import { settings } from '../settings';
 import { LkService } from './lk_service';
-import { encodeMessage } from './messages';
+import { encodeMessage } from '../protocol/messages';
 
 // A room behind the service's own port, driven by the test.
 class TestRoom implements RoomHandle {

@@ -36,7 +36,7 @@ import {
   userText,
   type JsonObject,
   type SpeakTextMessage,
-} from './messages';
+} from '../protocol/messages';
 
 export type { ConnectRequest, RoomGrant } from './backend_client';
 
