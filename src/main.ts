@@ -1,8 +1,10 @@
 /**
  * Start-up, all at script load: the platform (with the analytics client) is
  * chosen once, its adapters loading on first use; the shared stores exist from
- * their first import; the embedding API goes on the page's global object; then
- * the app root is created in element "app".
+ * their first import; on the embedded default the demo character is registered
+ * with the local room (its small module loads beside the app's first screen);
+ * the embedding API goes on the page's global object; then the app root is
+ * created in element "app".
  */
 
 import Framework7 from 'framework7/lite';
@@ -28,6 +30,12 @@ import './shell/stores';
 
 function start(p: Platform): void {
   setPlatform(p);
+  // A literal test on the build's variable, so a cloud build drops the branch and the character with it.
+  if (import.meta.env.VITE_BACKEND !== 'firebase') {
+    import('./demo_character')
+      .then(({ registerDemoCharacter }) => registerDemoCharacter({ documents: p.documents, http: p.http }))
+      .catch((err) => console.error('demo character', err));
+  }
   (globalThis as Record<string, unknown>).ZidoZedivAPI_V0_R1 = ZidoZedivAPI_V0_R1;
   usePrebuiltColors();
   Framework7.use([
