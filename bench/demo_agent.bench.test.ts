@@ -5,7 +5,9 @@ import { blankPage, setUpCall, startCall } from '../tests/e2e/demo_agent_helpers
 
 // The demo character in Chromium, through the call service on the embedded
 // default. Reported, never asserted:
-// - tap to the first video frame, and tap to the first audible sound of the greeting (medians of 10 calls);
+// - tap to the first video frame, and tap to the first audible sound of the greeting (medians of 10 calls,
+//   and the first call of the page), in a page whose voice was warmed as the call's start view does, and in
+//   one where it was not (target 1.3 s for both the median and the first call);
 // - how far each subtitle word that can be placed by ear is revealed from the moment it is heard: its
 //   reveal time as the subtitle view schedules it from the message's arrival (750 ms, then the steps),
 //   against sound onsets found in the voice track's level after a pause (p95 of the absolute lateness).
@@ -27,9 +29,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it(`${CALLS} calls with the demo character`, async () => {
+it.each([
+  { start: 'after the start view warmed the voice', warmUp: true },
+  { start: 'cold, without the warm-up', warmUp: false },
+])(`${CALLS} calls with the demo character, $start`, async ({ start, warmUp }) => {
   const { page, context } = await blankPage(browser);
-  await setUpCall(page, { uid: 'u-bench', userName: 'Robin' });
+  await setUpCall(page, { uid: 'u-bench', userName: 'Robin', warmUp });
   const frames: number[] = [];
   const sounds: number[] = [];
   const lateness: number[] = [];
@@ -82,8 +87,9 @@ it(`${CALLS} calls with the demo character`, async () => {
     JSON.stringify(
       {
         calls: CALLS,
+        start,
         tapToFirstFrameMs: { median: Math.round(median(frames)), first: Math.round(frames[0]), all: frames.map(Math.round) },
-        tapToFirstSoundMs: { median: Math.round(median(sounds)), first: Math.round(sounds[0]), all: sounds.map(Math.round) },
+        tapToFirstSoundMs: { median: Math.round(median(sounds)), first: Math.round(sounds[0]), all: sounds.map(Math.round), target: 1300 },
         subtitleLatenessMs: {
           words: lateness.length,
           p50: Math.round(quantile(abs, 0.5)),

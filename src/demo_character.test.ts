@@ -1,17 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerDemoCharacter } from './demo_character';
 import type { HttpPort } from './platform/http';
-import { agentFactory, setAgentFactory } from './platform/local/room/agent';
+import { agentFactory, agentPreparation, setAgentFactory, setAgentPreparation } from './platform/local/room/agent';
 
 const http = { get: vi.fn(), postJson: vi.fn() } satisfies HttpPort;
 
-afterEach(() => setAgentFactory(undefined));
+afterEach(() => {
+  setAgentFactory(undefined);
+  setAgentPreparation(undefined);
+});
 
 describe('registering the demo character', () => {
   it('puts the character into an empty seam, and leaves an agent a page put in', () => {
     registerDemoCharacter({ http });
     const character = agentFactory();
     expect(character).toBeTypeOf('function');
+    expect(agentPreparation()?.prepare).toBeTypeOf('function');
+    expect(agentPreparation()?.warmUp).toBeTypeOf('function');
 
     const own = vi.fn();
     setAgentFactory(own);

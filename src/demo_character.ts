@@ -3,12 +3,22 @@
  * composition roots (`main.ts`, the embedding script's entry) load this module
  * only in builds for the embedded default, so a `VITE_BACKEND=firebase` build
  * holds neither the character nor its GPL speech synthesiser. The character
- * itself loads on the first local call, in chunks of its own.
+ * itself loads in chunks of its own: its voice warms up while the app is idle
+ * on the call's start view, and the character gets ready while a room joins.
  */
 
+import type { PageCharacterServices } from './character/browser';
+import type { PreparedCharacter } from './character/character_agent';
 import type { DocumentsPort } from './platform/documents';
 import type { HttpPort } from './platform/http';
-import { agentFactory, setAgentFactory, type AgentFactory } from './platform/local/room/agent';
+import type { AgentJoinClaims } from './protocol/agent_room';
+import {
+  agentFactory,
+  setAgentFactory,
+  setAgentPreparation,
+  type AgentFactory,
+  type AgentPreparation,
+} from './platform/local/room/agent';
 import { settings } from './settings';
 
 /** The ports the character reads and writes through; the embedding script has no documents. */
@@ -17,25 +27,58 @@ export interface DemoCharacterPorts {
   http: HttpPort;
 }
 
-export function demoCharacterFactory(ports: DemoCharacterPorts): AgentFactory {
-  return async (room, claims) => {
-    // The embedding script loads this module at once: the character and the catalogue code wait for a call.
-    const [{ createPageCharacter }, { FACES_URL, portraitUrl, VELKA_PORTRAIT_URL }] = await Promise.all([
-      import('./character/browser'),
-      import('./catalogues'),
-    ]);
-    return createPageCharacter(room, claims, {
-      documents: ports.documents,
-      http: ports.http,
-      catalogueUrl: settings.morphelsCatalogueUrl,
-      portraitUrl: (record) => portraitUrl(record, settings),
-      fallbackPortraitUrl: VELKA_PORTRAIT_URL,
-      facesUrl: FACES_URL,
-    });
+// The embedding script loads this module at once: the character and the catalogue code wait for a call.
+const loadCharacter = () => import('./character/browser');
+
+async function servicesFor(ports: DemoCharacterPorts): Promise<PageCharacterServices> {
+  const { FACES_URL, portraitUrl, VELKA_PORTRAIT_URL } = await import('./catalogues');
+  return {
+    documents: ports.documents,
+    http: ports.http,
+    catalogueUrl: settings.morphelsCatalogueUrl,
+    portraitUrl: (record) => portraitUrl(record, settings),
+    fallbackPortraitUrl: VELKA_PORTRAIT_URL,
+    facesUrl: FACES_URL,
   };
+}
+
+const joinKey = (c: AgentJoinClaims) => JSON.stringify([c.room, c.uid, c.morphel_id, c.user_name, !!c.guest]);
+
+/** The character and its preparation, sharing what was prepared for the room being joined. */
+export function demoCharacter(ports: DemoCharacterPorts): { create: AgentFactory; preparation: AgentPreparation } {
+  // One call at a time in a page: the latest join's preparation only.
+  let prepared: { key: string; character: Promise<PreparedCharacter> } | null = null;
+  const create: AgentFactory = async (room, claims) => {
+    const [{ createPageCharacter }, services] = await Promise.all([loadCharacter(), servicesFor(ports)]);
+    const mine = prepared?.key === joinKey(claims) ? await prepared.character.catch(() => null) : null;
+    prepared = null;
+    return createPageCharacter(room, claims, services, mine ? Promise.resolve(mine) : undefined);
+  };
+  const preparation: AgentPreparation = {
+    warmUp: () =>
+      loadCharacter()
+        .then(({ warmPageVoice }) => warmPageVoice())
+        .catch((err) => console.error('demo agent: could not warm the voice', err)),
+    prepare: (claims) => {
+      const character = Promise.all([loadCharacter(), servicesFor(ports)]).then(([{ preparePageCharacter }, services]) =>
+        preparePageCharacter(claims, services),
+      );
+      // Should it fail, the character starts from scratch when it is admitted.
+      character.catch(() => undefined);
+      prepared = { key: joinKey(claims), character };
+    },
+  };
+  return { create, preparation };
+}
+
+export function demoCharacterFactory(ports: DemoCharacterPorts): AgentFactory {
+  return demoCharacter(ports).create;
 }
 
 /** The demo character joins local calls, unless a page has put its own agent in. */
 export function registerDemoCharacter(ports: DemoCharacterPorts): void {
-  if (!agentFactory()) setAgentFactory(demoCharacterFactory(ports));
+  if (agentFactory()) return;
+  const { create, preparation } = demoCharacter(ports);
+  setAgentFactory(create);
+  setAgentPreparation(preparation);
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallPhase, LkService } from '../calling/lk_service';
 import type { ConnectRequest } from '../calling/backend_client';
-import { setPlatform, type Platform } from '../platform';
+import { patchPlatform, setPlatform, type Platform } from '../platform';
 import { appIntegrityToken, currentUserStore, settingsStore } from '../shell/stores';
 import { CallController, chooseView } from './call_controller';
 
@@ -209,5 +209,22 @@ describe('callables', () => {
       ['Code:', 'not-found'],
       ['Details:', { id: 'share-9' }],
     ]);
+  });
+});
+
+describe('getting calls ready', () => {
+  it('asks the platform once per page, only after the start view is idle', async () => {
+    const prepareCalls = vi.fn();
+    patchPlatform({ prepareCalls });
+    let idle: () => void = () => {};
+    const whenIdle = vi.fn(() => new Promise<void>((r) => (idle = r)));
+    const controller = new CallController({ redraw: () => {} });
+    controller.prepareWhenIdle(whenIdle);
+    new CallController({ redraw: () => {} }).prepareWhenIdle(whenIdle);
+    await Promise.resolve();
+    expect(prepareCalls).not.toHaveBeenCalled();
+    idle();
+    await vi.waitFor(() => expect(prepareCalls).toHaveBeenCalledOnce());
+    expect(whenIdle).toHaveBeenCalledOnce();
   });
 });

@@ -8,6 +8,7 @@ import { get } from 'svelte/store';
 import { isCallActive, LkService } from '../calling/lk_service';
 import { platform } from '../platform';
 import type { ShareLinkRecord } from '../platform/callables';
+import { idleAfterFirstPaint } from '../platform/web/idle_after_paint';
 import { appIntegrityToken, currentUserStore, settingsStore } from '../shell/stores';
 
 export type CallView = 'connecting' | 'start' | 'call';
@@ -38,10 +39,21 @@ interface CallableError {
   details?: unknown;
 }
 
+let callsPrepared = false;
+
 export class CallController {
   service: LkService | null = null;
 
   constructor(private readonly opts: CallControllerOptions) {}
+
+  /** Once per page, when the start view is idle after painting: what a first call needs is loaded. */
+  prepareWhenIdle(idle: () => Promise<void> = idleAfterFirstPaint): void {
+    if (callsPrepared) return;
+    callsPrepared = true;
+    idle()
+      .then(() => platform().prepareCalls?.())
+      .catch((err) => console.error('prepareCalls', err));
+  }
 
   /** The start-call step: the picker calls it after it has stored the choice. */
   async startCall(): Promise<void> {

@@ -19,8 +19,9 @@ import { SessionRecord, type CharacterDocuments } from './session/session_record
 import type { StageFactory } from './stage';
 import { buildTimestamps, wordPieces } from './timing/timestamps';
 import type { Utterance } from './timing/utterance';
+import { preparedVoice, type PreparedVoice } from './voice/prepared_voice';
 import type { CharacterVoice } from './voice/voice';
-import { voiceFor } from './voice/voices';
+import { voiceFor, type VoiceProfile } from './voice/voices';
 
 /** The app starts revealing a subtitle this long after it arrives, so the voice starts then too. */
 export const SUBTITLE_LEAD_MS = 750;
@@ -88,10 +89,39 @@ async function featuresOf(http: CharacterHttp, url: string, id: string): Promise
   return faces && typeof faces === 'object' ? (faces as Record<string, PortraitFace>)[id] : undefined;
 }
 
+/** What can be ready before the character is in the room: who it is, its conversation, its voice. */
+export interface PreparedCharacter {
+  record: MorphelRecord;
+  engine: ConversationEngine;
+  profile: VoiceProfile;
+  voice: PreparedVoice;
+}
+
+/**
+ * Reads the character and the user's name and starts voicing the greeting as
+ * it would be with no settings sent; run while the room is joining. Should the
+ * settings the app sends on joining change the greeting, it is voiced again.
+ */
+export async function prepareCharacter(
+  claims: AgentJoinClaims,
+  services: Pick<CharacterServices<unknown>, 'documents' | 'http' | 'catalogueUrl' | 'voice'>,
+): Promise<PreparedCharacter> {
+  const [record, userName] = await Promise.all([
+    characterRecord(claims.morphel_id, services.http, services.catalogueUrl),
+    userNameFor(claims, services.documents),
+  ]);
+  const engine = new ConversationEngine(personaFrom(record), { userName });
+  const profile = voiceFor(record.voice);
+  const voice = preparedVoice(services.voice);
+  voice.prepare(engine.greeting().text, profile, 1);
+  return { record, engine, profile, voice };
+}
+
 export async function createCharacterAgent<Track>(
   room: AgentRoomSide<Track>,
   claims: AgentJoinClaims,
   services: CharacterServices<Track>,
+  prepared: Promise<PreparedCharacter> = prepareCharacter(claims, services),
 ): Promise<AgentHandle<Track>> {
   let stopped = false;
   const timers = new Set<Timer>();
@@ -119,16 +149,14 @@ export async function createCharacterAgent<Track>(
   };
 
   // ------------------------------------------------------------ character
-  const recordReady = characterRecord(claims.morphel_id, services.http, services.catalogueUrl);
+  const recordReady = prepared.then((p) => p.record);
   const portraitReady = recordReady.then((record) =>
     stage.showPortrait(
       portraitAddresses(services.portraitUrl(record), services.fallbackPortraitUrl),
       featuresOf(services.http, services.facesUrl, record.id),
     ),
   );
-  const [record, userName] = await Promise.all([recordReady, userNameFor(claims, docs)]);
-  const engine = new ConversationEngine(personaFrom(record), { userName });
-  const voice = voiceFor(record.voice);
+  const { engine, profile: voice, voice: speech } = await prepared;
 
   // ------------------------------------------------------------ speaking
   const silence = createSilenceWatch(SILENCE_MS, () => {
@@ -140,7 +168,7 @@ export async function createCharacterAgent<Track>(
 
   // Synthesis starts as soon as a line is known (the voice takes requests in turn); playing waits its turn.
   const voiceOf = (line: Line): Promise<Utterance | null> =>
-    services.voice.synthesize(line.text, voice, speedup).catch((err) => {
+    speech.synthesize(line.text, voice, speedup).catch((err) => {
       if (!stopped) console.error('demo agent: speech synthesis failed', err);
       return null;
     });

@@ -93,5 +93,6 @@ export function createPlatformFront(load: () => Promise<Platform>, direct: Direc
       get: (url) => when((p) => p.http.get(url)),
     },
     roomFor: direct.roomFor,
+    prepareCalls: () => later((p) => p.prepareCalls?.()),
   };
 }

@@ -26,6 +26,8 @@ export interface Platform {
   http: HttpPort;
   /** Picks the room adapter for a grant's server address (loads it on first use). */
   roomFor(server: string): Promise<RoomPort>;
+  /** Loads, while the app is idle, what a first call will need (the embedded default's demo character warms its voice). */
+  prepareCalls?(): void;
 }
 
 let current: Platform | undefined;

@@ -9,9 +9,12 @@ export const blankPage = (browser: Browser): Promise<PhonePage> => openBlankPhon
  * what it sends, and a call service; `window.t0` is the moment of the "tap".
  * The voice is measured from the agent's audio track with WebAudio.
  */
-export async function setUpCall(page: Page, opts: { uid: string; userName?: string; loudMic?: boolean }): Promise<void> {
-  await page.evaluate(async ({ uid, userName, loudMic }) => {
-    const [{ createPlatform }, { setPlatform }, { setAgentFactory }, { demoCharacterFactory }, { LkService }] = await Promise.all([
+export async function setUpCall(
+  page: Page,
+  opts: { uid: string; userName?: string; loudMic?: boolean; /** Warm the voice first, as the call's start view does. */ warmUp?: boolean },
+): Promise<void> {
+  await page.evaluate(async ({ uid, userName, loudMic, warmUp }) => {
+    const [{ createPlatform }, { setPlatform }, { setAgentFactory, setAgentPreparation }, { demoCharacter }, { LkService }] = await Promise.all([
       load<typeof import('../../src/platform/select')>('/src/platform/select.ts'),
       load<typeof import('../../src/platform/index')>('/src/platform/index.ts'),
       load<typeof import('../../src/platform/local/room/agent')>('/src/platform/local/room/agent.ts'),
@@ -35,9 +38,13 @@ export async function setUpCall(page: Page, opts: { uid: string; userName?: stri
       osc.start();
       return dest.stream.getAudioTracks()[0];
     };
+    // The character as the app registers it: made ready while the room joins.
+    const character = demoCharacter({ documents: p.documents, http: p.http });
+    setAgentPreparation(character.preparation);
+    if (warmUp) await character.preparation.warmUp?.();
     setAgentFactory(async (side, claims) => {
       const mic = loudMic ? talking() : undefined;
-      const agent = await demoCharacterFactory({ documents: p.documents, http: p.http })(
+      const agent = await character.create(
         {
           ...side,
           send: (m) => (fromAgent.push({ at: performance.now(), m }), side.send(m)),
@@ -54,7 +61,7 @@ export async function setUpCall(page: Page, opts: { uid: string; userName?: stri
     s.callGetCustomToken = async () => ({ data: { customToken } });
     s.userName = '';
     Object.assign(w, { s, fromAgent, uid });
-  }, { loudMic: false, ...opts });
+  }, { loudMic: false, warmUp: false, ...opts });
 }
 
 /** Starts the call and a level meter on the agent's voice: `window.levels` gets [ms since tap, rms] every 10 ms. */

@@ -5,17 +5,25 @@
  */
 
 import type { AgentHandle, AgentJoinClaims, AgentRoomSide } from '../../protocol/agent_room';
-import { createCharacterAgent, type CharacterServices } from '../character_agent';
-import { sharedSynthClient } from '../voice/synth_client';
+import { createCharacterAgent, prepareCharacter, type CharacterServices, type PreparedCharacter } from '../character_agent';
+import { sharedSynthClient, warmSharedSynth } from '../voice/synth_client';
 import { createBrowserStage } from './browser_stage';
 
 /** What the page passes in; the voice and the stage are the page's own. */
 export type PageCharacterServices = Omit<CharacterServices<MediaStreamTrack>, 'voice' | 'stage'>;
 
+export { warmSharedSynth as warmPageVoice };
+
+/** Gets the character ready while the room joins (see `prepareCharacter`). */
+export function preparePageCharacter(claims: AgentJoinClaims, services: PageCharacterServices): Promise<PreparedCharacter> {
+  return prepareCharacter(claims, { ...services, voice: sharedSynthClient() });
+}
+
 export function createPageCharacter(
   room: AgentRoomSide<MediaStreamTrack>,
   claims: AgentJoinClaims,
   services: PageCharacterServices,
+  prepared?: Promise<PreparedCharacter>,
 ): Promise<AgentHandle<MediaStreamTrack>> {
-  return createCharacterAgent(room, claims, { ...services, voice: sharedSynthClient(), stage: createBrowserStage });
+  return createCharacterAgent(room, claims, { ...services, voice: sharedSynthClient(), stage: createBrowserStage }, prepared);
 }

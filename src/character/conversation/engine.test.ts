@@ -56,6 +56,26 @@ describe('greeting', () => {
   });
 });
 
+describe('greeting composed again', () => {
+  it.each([
+    ['no settings between', [], (first: string, again: string) => expect(again).toBe(first)],
+    ['settings that change nothing', [settings({ grammarFeedback: true })], (first: string, again: string) => expect(again).toBe(first)],
+    [
+      'short answers: the first sentence of the same line',
+      [settings({ shortAnswers: true })],
+      (first: string, again: string) => {
+        expect(again).not.toBe(first);
+        expect(first.startsWith(again)).toBe(true);
+      },
+    ],
+  ])('%s', (_n, between, check) => {
+    const e = engine('Anna', Math.random);
+    const first = e.greeting().text;
+    for (const m of between) e.handle(m);
+    check(first, e.greeting().text);
+  });
+});
+
 describe('language settings', () => {
   const ask = 'i would like to learn about cooking, it is a wonderful hobby for me. Any ideas?';
   it.each([

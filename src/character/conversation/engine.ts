@@ -268,6 +268,7 @@ export class ConversationEngine {
   private readonly flavour: Flavour;
   /** Lines said already, so a pick prefers one not heard yet. */
   private said = new Set<string>();
+  private greetingAsks: { question: string | undefined } | null = null;
 
   constructor(
     private readonly persona: Persona,
@@ -298,7 +299,10 @@ export class ConversationEngine {
     const parts: Part[] = [this.userName ? { key: 'greetNamed', vars: { name: this.userName, me } } : { key: 'greet', vars: { me } }];
     const intro = introduction(this.persona.subtitle);
     if (intro) parts.push({ raw: intro });
-    const q = this.nextQuestion();
+    // One question for the greeting however often it is composed: a greeting prepared before the
+    // settings arrived is composed again with them, and stays the same line when they change nothing.
+    if (!this.greetingAsks) this.greetingAsks = { question: this.nextQuestion() };
+    const q = this.greetingAsks.question;
     parts.push(q ? { raw: q } : { key: 'whatAbout' });
     return this.compose(parts, { keepAll: true });
   }

@@ -5,7 +5,7 @@
 
 import type { SynthReply, SynthRequest } from './synth_protocol';
 import type { CharacterVoice } from './voice';
-import { voiceFor, type VoiceProfile } from './voices';
+import { VOICES, voiceFor, type VoiceProfile } from './voices';
 
 export interface SynthClient extends CharacterVoice {
   synthesize(text: string, voice: VoiceProfile, speedup: number): Promise<Extract<SynthReply, { ok: true }>>;
@@ -28,6 +28,17 @@ export function sharedSynthClient(): SynthClient {
     shared.synthesize('Hello there.', voiceFor(undefined), 1).catch(() => undefined);
   }
   return shared;
+}
+
+/**
+ * Starts the page's synthesiser, if not yet, and loads the data of every
+ * voice the catalogue uses (one short line each), so that no call waits for
+ * the engine or a voice file.
+ */
+export function warmSharedSynth(): Promise<void> {
+  const client = sharedSynthClient();
+  const bases = new Map(Object.values(VOICES).map((v) => [v.base, v]));
+  return Promise.all([...bases.values()].map((v) => client.synthesize('Hello there.', v, 1).catch(() => undefined))).then(() => undefined);
 }
 
 export function createSynthClient(): SynthClient {

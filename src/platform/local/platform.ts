@@ -19,6 +19,7 @@ import { createWebBridge } from '../web/bridge';
 import { createFetchHttp } from '../web/fetch_http';
 import { createWebViewPort } from '../web/webview';
 import { createLocalAnalytics, type RecordedAnalytics } from './analytics';
+import { agentPreparation } from './room/agent';
 import { createLocalBackend, type LocalBackend } from './backend';
 import { createLocalCallables } from './callables';
 import { createLocalDocuments, type LocalDocumentsPort } from './documents';
@@ -66,6 +67,7 @@ export function createLocalPlatform(_s: BuildSettings = defaultSettings, options
     // Only the default address is answered here; a configured endpoint is a real one.
     http: createLocalHttp({ backend, network: createFetchHttp() }),
     roomFor: options.roomFor,
+    prepareCalls: () => agentPreparation()?.warmUp?.(),
   };
 
   if ((options.exposeDebugHandle ?? true) && typeof window !== 'undefined') {

@@ -13,7 +13,8 @@ export interface FrameClock {
 }
 
 const browserClock = (): FrameClock => ({
-  requestAnimationFrame: (cb) => globalThis.requestAnimationFrame(cb),
+  requestAnimationFrame: (cb) =>
+    typeof globalThis.requestAnimationFrame === 'function' ? globalThis.requestAnimationFrame(cb) : globalThis.setTimeout(cb, 16),
   requestIdleCallback: typeof globalThis.requestIdleCallback === 'function' ? (cb, o) => globalThis.requestIdleCallback(cb, o) : undefined,
   setTimeout: (cb, ms) => globalThis.setTimeout(cb, ms),
   hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',

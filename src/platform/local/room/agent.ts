@@ -9,6 +9,7 @@
 import type {
   AgentFactory as AnyAgentFactory,
   AgentHandle,
+  AgentJoinClaims,
   AgentRoomSide as AnyAgentRoomSide,
 } from '../../../protocol/agent_room';
 
@@ -25,4 +26,24 @@ export function setAgentFactory(f: AgentFactory | undefined): void {
 
 export function agentFactory(): AgentFactory | undefined {
   return factory;
+}
+
+/**
+ * What a registered agent may do before it is needed: `warmUp` while the app
+ * is idle (loading what any call will need), `prepare` when a user starts
+ * joining (the room admits the agent a moment later).
+ */
+export interface AgentPreparation {
+  warmUp?(): Promise<void> | void;
+  prepare?(claims: AgentJoinClaims): void;
+}
+
+let preparation: AgentPreparation | undefined;
+
+export function setAgentPreparation(p: AgentPreparation | undefined): void {
+  preparation = p;
+}
+
+export function agentPreparation(): AgentPreparation | undefined {
+  return preparation;
 }

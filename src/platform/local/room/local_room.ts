@@ -18,7 +18,7 @@ import {
   type TrackHandle,
 } from '../../room';
 import { decodeLocalToken, type LocalGrantClaims } from '../grant';
-import { agentFactory, type AgentRoomSide, type LocalAgent } from './agent';
+import { agentFactory, agentPreparation, type AgentRoomSide, type LocalAgent } from './agent';
 import { createSimpleAgent } from './simple_agent';
 
 /** How long after the user the agent joins, like a backend agent being dispatched. */
@@ -128,6 +128,12 @@ class LocalRoom implements RoomHandle {
     this.name = claims.room;
     this.local = new LocalUser(this, this.options);
     this.state = 'connected';
+    // The agent gets ready while it is on its way in; it is admitted after the delay either way.
+    try {
+      agentPreparation()?.prepare?.(claims);
+    } catch (err) {
+      console.error('local room: the agent could not prepare', err);
+    }
     this.agentTimer = setTimeout(() => void this.admitAgent(claims), AGENT_JOIN_DELAY_MS);
   }
 

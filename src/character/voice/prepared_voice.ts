@@ -1,0 +1,36 @@
+/**
+ * A voice that can start a line before it is asked for: a line prepared with
+ * the same text, voice and speed is handed over when it is asked for (once);
+ * any other request is voiced afresh. The greeting is prepared while the room
+ * joins and redone only when the settings the app sends change it.
+ */
+
+import type { Utterance } from '../timing/utterance';
+import type { CharacterVoice } from './voice';
+import type { VoiceProfile } from './voices';
+
+export interface PreparedVoice extends CharacterVoice {
+  prepare(text: string, voice: VoiceProfile, speedup: number): void;
+}
+
+const keyOf = (text: string, voice: VoiceProfile, speedup: number) => JSON.stringify([text, voice, speedup]);
+
+export function preparedVoice(inner: CharacterVoice): PreparedVoice {
+  const ready = new Map<string, Promise<Utterance>>();
+  return {
+    prepare(text, voice, speedup) {
+      const key = keyOf(text, voice, speedup);
+      if (ready.has(key)) return;
+      const voicing = inner.synthesize(text, voice, speedup);
+      // A failure is seen by whoever asks for the line; unasked, it is nobody's.
+      voicing.catch(() => undefined);
+      ready.set(key, voicing);
+    },
+    synthesize(text, voice, speedup) {
+      const key = keyOf(text, voice, speedup);
+      const voicing = ready.get(key);
+      ready.delete(key);
+      return voicing ?? inner.synthesize(text, voice, speedup);
+    },
+  };
+}
