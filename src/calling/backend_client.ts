@@ -5,7 +5,7 @@
 
 import { platform } from '../platform';
 import type { ShareLinkRecord } from '../platform/callables';
-import { VELKA_ID } from '../catalogues/velka';
+import { VELKA_ID } from '../protocol/default_character';
 
 export interface ConnectRequest {
   uid: string;

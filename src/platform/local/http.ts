@@ -9,7 +9,7 @@ import { LOCAL_CONNECT_ENDPOINT } from '../../settings';
 import type { LocalBackend } from './backend';
 import { decodeLocalToken, encodeLocalToken, LOCAL_SERVER } from './grant';
 import { randomId } from './storage';
-import { VELKA_ID } from '../../catalogues/velka';
+import { VELKA_ID } from '../../protocol/default_character';
 
 export interface LocalHttpOptions {
   backend: LocalBackend;
