@@ -1,6 +1,6 @@
 /**
  * Size budget of the cloud build: what the start page loads before any route
- * opens stays within 330 kB gzip, and carries neither the media client nor
+ * opens stays within 313 kB gzip, and carries neither the media client nor
  * the SDK parts that load on first use. Counted: the start page's entry
  * script, its preloads, and the cloud adapter set, which start-up always
  * loads (through a dynamic import, so it would escape a count of static
@@ -15,7 +15,8 @@ import { gzipSync } from 'node:zlib';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-const BUDGET_BYTES = 330 * 1024;
+// The production build measured 283.8 kB here once start-up stopped deriving colour schemes; 10% on top.
+const BUDGET_BYTES = 313 * 1024;
 
 // Packages that must load on first use only, never with the start page.
 const LATE_PACKAGES = [

@@ -1,0 +1,138 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { build } from 'vite';
+import { it } from 'vitest';
+import { launchBrowser } from '../tests/e2e/browser';
+import { serveFolder } from '../tests/e2e/static_server';
+
+// What the main thread does from navigation to the first contentful paint of
+// the embedded default, traced through the browser's DevTools protocol: the
+// page's own marks and chunk requests, the main-thread tasks of 5 ms or more,
+// and the functions that took the most of that time (CPU samples). The build
+// is left unminified so the functions keep their names. Reported, never
+// asserted; for finding what stands between DOMContentLoaded and first paint.
+const LOADS = 3;
+const TOP_FUNCTIONS = 25;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: Record<string, any> };
+}
+
+interface ProfileNode {
+  id: number;
+  parent?: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as TraceEvent[])));
+  const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,loading,toplevel,disabled-by-default-v8.cpu_profiler',
+    transferMode: 'ReportEvents',
+  });
+  await run();
+  await cdp.send('Tracing.end');
+  await complete;
+  return events;
+}
+
+/** Milliseconds of CPU per function (inclusive) between two trace times, from the profiler's samples. */
+function functionTimes(events: TraceEvent[], pid: number, from: number, to: number): Map<string, number> {
+  const nodes = new Map<number, ProfileNode>();
+  const samples: [number, number][] = [];
+  let at = 0;
+  for (const e of events.filter((x) => x.pid === pid && (x.name === 'Profile' || x.name === 'ProfileChunk')).sort((a, b) => a.ts - b.ts)) {
+    const data = e.args?.data ?? {};
+    if (e.name === 'Profile') {
+      at = data.startTime;
+      continue;
+    }
+    for (const n of (data.cpuProfile?.nodes ?? []) as ProfileNode[]) nodes.set(n.id, n);
+    const deltas: number[] = data.timeDeltas ?? [];
+    ((data.cpuProfile?.samples ?? []) as number[]).forEach((id, k) => samples.push([(at += deltas[k]), id]));
+  }
+  const label = (n: ProfileNode) => `${n.callFrame.functionName || '(anonymous)'} ${String(n.callFrame.url ?? '').split('/').pop()}:${n.callFrame.lineNumber + 1}`;
+  const times = new Map<string, number>();
+  for (let k = 1; k < samples.length; k++) {
+    const [ts, id] = samples[k];
+    if (ts < from || ts > to) continue;
+    const leaf = nodes.get(id);
+    if (!leaf || /^\((idle|program|root|garbage collector)\)/.test(leaf.callFrame.functionName ?? '')) continue;
+    const ms = (ts - samples[k - 1][0]) / 1000;
+    const seen = new Set<string>();
+    for (let n: ProfileNode | undefined = leaf; n; n = n.parent ? nodes.get(n.parent) : undefined) {
+      const l = label(n);
+      if (l.startsWith('(root)') || seen.has(l)) continue;
+      seen.add(l);
+      times.set(l, (times.get(l) ?? 0) + ms);
+    }
+  }
+  return times;
+}
+
+it('main thread from navigation to first paint, embedded default', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zz-profile-'));
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: 'vite.config.ts', mode: 'production', logLevel: 'error', build: { outDir: dir, emptyOutDir: true, minify: false } });
+  } finally {
+    process.env.NODE_ENV = saved;
+  }
+  const server = await serveFolder(dir);
+  const browser = await launchBrowser();
+  try {
+    for (let load = 1; load <= LOADS; load++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      // Nothing is evaluated in the page before its first paint: it says so on its console.
+      await context.addInitScript(() => {
+        new PerformanceObserver((l) => {
+          if (l.getEntriesByName('first-contentful-paint').length) console.debug('profile: first contentful paint');
+        }).observe({ type: 'paint' });
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      const events = await trace(cdp, async () => {
+        const painted = page.waitForEvent('console', { predicate: (m) => m.text() === 'profile: first contentful paint' });
+        await page.goto(server.url + '/', { waitUntil: 'commit' });
+        await painted;
+        await page.waitForTimeout(200);
+      });
+      const fcp = events.find((e) => e.name === 'firstContentfulPaint');
+      const start = events.find((e) => e.name === 'navigationStart') ?? events.find((e) => e.name === 'ResourceSendRequest');
+      if (!fcp || !start) throw new Error('the trace holds no first paint');
+      const { pid, tid } = fcp;
+      const ms = (ts: number) => Number(((ts - start.ts) / 1000).toFixed(1));
+      const marks = events
+        .filter((e) => e.pid === pid && ['MarkDOMContent', 'firstPaint', 'firstContentfulPaint', 'ResourceSendRequest'].includes(e.name))
+        .filter((e) => e.ts <= fcp.ts)
+        .map((e) => ({ ms: ms(e.ts), mark: e.name, url: String(e.args?.data?.url ?? '').split('/').pop() }));
+      const tasks = events
+        .filter((e) => e.pid === pid && e.tid === tid && e.name === 'RunTask' && (e.dur ?? 0) >= 5000 && e.ts <= fcp.ts)
+        .map((e) => ({ from: ms(e.ts), ms: Number(((e.dur ?? 0) / 1000).toFixed(1)) }));
+      const functions = [...functionTimes(events, pid, start.ts, fcp.ts)]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, TOP_FUNCTIONS)
+        .map(([fn, t]) => ({ 'ms (inclusive)': Number(t.toFixed(1)), function: fn }));
+      console.log(`Load ${load}: first contentful paint at ${ms(fcp.ts)} ms`);
+      console.table(marks);
+      console.table(tasks);
+      console.table(functions);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
