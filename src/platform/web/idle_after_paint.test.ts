@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { idleAfterFirstPaint, type FrameClock } from './idle_after_paint';
+import { idleAfterFirstPaint, type PaintClock } from './idle_after_paint';
 
-/** A clock whose frames, tasks and idle periods run only when the test says so. */
+/** A clock whose paint, timers and idle periods run only when the test says so. */
 function manualClock(hidden = false, idle = true) {
-  const queues = { frame: [] as (() => void)[], task: [] as (() => void)[], idle: [] as (() => void)[] };
-  const clock: FrameClock = {
-    requestAnimationFrame: (cb) => queues.frame.push(cb),
+  const queues = { paint: [] as (() => void)[], timeout: [] as (() => void)[], idle: [] as (() => void)[] };
+  const clock: PaintClock = {
+    onFirstPaint: (cb) => void queues.paint.push(cb),
     requestIdleCallback: idle ? (cb) => queues.idle.push(cb) : undefined,
-    setTimeout: (cb) => queues.task.push(cb),
+    setTimeout: (cb) => queues.timeout.push(cb),
     hidden: () => hidden,
   };
   const run = (q: keyof typeof queues) => queues[q].splice(0).forEach((cb) => cb());
@@ -16,8 +16,9 @@ function manualClock(hidden = false, idle = true) {
 
 describe('idle after the first paint', () => {
   it.each([
-    { name: 'a visible page: frame, then the task after it, then idle', hidden: false, idle: true, steps: ['frame', 'task', 'idle'] as const },
-    { name: 'without idle callbacks: frame, then two tasks', hidden: false, idle: false, steps: ['frame', 'task', 'task'] as const },
+    { name: 'a visible page: the paint, then idle', hidden: false, idle: true, steps: ['paint', 'idle'] as const },
+    { name: 'a page that does not paint in time: the time limit, then idle', hidden: false, idle: true, steps: ['timeout', 'idle'] as const },
+    { name: 'without idle callbacks: the paint, then a task', hidden: false, idle: false, steps: ['paint', 'timeout'] as const },
     { name: 'a hidden page paints nothing: idle alone', hidden: true, idle: true, steps: ['idle'] as const },
   ])('$name', async ({ hidden, idle, steps }) => {
     const { clock, run } = manualClock(hidden, idle);
