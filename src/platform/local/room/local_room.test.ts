@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeMessage, type JsonObject } from '../../../protocol/messages';
 import { CAPTURE_DEFAULTS, type RoomHandle } from '../../room';
 import { encodeLocalToken, LOCAL_SERVER, type LocalGrantClaims } from '../grant';
-import { setAgentFactory, type AgentRoomSide } from './agent';
+import { setAgentFactory, setAgentPreparation, type AgentRoomSide } from './agent';
 import { AGENT_JOIN_DELAY_MS, createLocalRoomPort } from './local_room';
 
 const claims: LocalGrantClaims = { room: 'room_a', uid: 'u1', morphel_id: 'mira', user_name: 'Ann' };
@@ -37,6 +37,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setAgentFactory(undefined);
+  setAgentPreparation(undefined);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -62,6 +63,32 @@ describe('local room', () => {
     const r = newRoom();
     await expect(r.connect(server, tok)).rejects.toThrow();
     expect(r.localParticipant).toBeNull();
+  });
+
+  it('lets the agent get ready as soon as the user is in, and admits it after the delay all the same', async () => {
+    const order: string[] = [];
+    const prepare = vi.fn(() => void order.push('prepare'));
+    setAgentPreparation({ prepare });
+    setAgentFactory(() => (order.push('admit'), { onMessage: () => {}, stop: () => {} }));
+    const r = await joined();
+    expect(prepare).toHaveBeenCalledWith({ ...claims, guest: false });
+    await vi.advanceTimersByTimeAsync(AGENT_JOIN_DELAY_MS - 1);
+    expect(order).toEqual(['prepare']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(order).toEqual(['prepare', 'admit']);
+    expect(r.remoteParticipantCount()).toBe(1);
+  });
+
+  it('a preparation that throws leaves the join as it was', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    setAgentPreparation({
+      prepare: () => {
+        throw new Error('no');
+      },
+    });
+    const r = await joined();
+    await vi.advanceTimersByTimeAsync(AGENT_JOIN_DELAY_MS);
+    expect(r.remoteParticipantCount()).toBe(1);
   });
 
   it('refuses an encrypted room: it could only pretend to encrypt', () => {

@@ -1,0 +1,69 @@
+import { describe, expect, it, vi } from 'vitest';
+import { appEventLanguageSettings, appEventVoiceSpeedup, type JsonObject } from '../protocol/messages';
+import type { AgentJoinClaims, AgentRoomSide } from '../protocol/agent_room';
+import { createCharacterAgent, prepareCharacter, type CharacterServices } from './character_agent';
+import type { CharacterStage } from './stage';
+
+const claims: AgentJoinClaims = { room: 'r1', uid: 'u1', morphel_id: 'velka', user_name: 'Ann' };
+
+function services() {
+  const voiced: { text: string; speedup: number }[] = [];
+  const stage: CharacterStage<string> = {
+    tracks: ['video', 'audio'],
+    showPortrait: async () => {},
+    play: () => {},
+    listen: () => {},
+    close: () => {},
+  };
+  const s = {
+    http: { get: async () => ({ ok: false, text: '' }) },
+    catalogueUrl: '/morphels.json',
+    portraitUrl: () => '/p.svg',
+    fallbackPortraitUrl: '/velka.svg',
+    facesUrl: '/faces.json',
+    voice: {
+      synthesize: vi.fn(async (text: string, _voice: unknown, speedup: number) => {
+        voiced.push({ text, speedup });
+        return { samples: new Float32Array(0), sampleRate: 22050, timestamps: [[text.length, 0, 0.5]] as [number, number, number][], duration: 0.5 };
+      }),
+    },
+    stage: () => stage,
+  } satisfies CharacterServices<string>;
+  return { s, voiced };
+}
+
+function room() {
+  const sent: JsonObject[] = [];
+  const side: AgentRoomSide<string> = {
+    publishTrack: () => {},
+    unpublishTrack: () => {},
+    send: (m) => void sent.push(m as JsonObject),
+    leave: () => {},
+    userAudioTrack: () => undefined,
+    videoSize: { width: 640, height: 360, frameRate: 30 },
+  };
+  return { side, sent };
+}
+
+describe('the greeting prepared while the room joins', () => {
+  it.each([
+    { name: 'no settings sent: the prepared sound is used', messages: [], voicings: [1] },
+    { name: 'settings that leave the line as it is: still the prepared sound', messages: [appEventLanguageSettings({ basicVocabulary: false, translateSubtitles: false, grammarFeedback: true, shortAnswers: false, learningLang: 'en', homeLang: 'en' })], voicings: [1] },
+    { name: 'slower speech asked for: voiced again at that speed', messages: [appEventVoiceSpeedup(0.8)], voicings: [1, 0.8] },
+    { name: 'short answers: the shorter line is voiced', messages: [appEventLanguageSettings({ basicVocabulary: false, translateSubtitles: false, grammarFeedback: false, shortAnswers: true, learningLang: 'en', homeLang: 'en' })], voicings: [1, 1] },
+  ])('$name', async ({ messages, voicings }) => {
+    const { s, voiced } = services();
+    const prepared = prepareCharacter(claims, s);
+    await prepared;
+    expect(voiced).toHaveLength(1);
+    expect(voiced[0].text).toMatch(/^Hi Ann, I am Velka!/);
+    const { side, sent } = room();
+    const agent = await createCharacterAgent(side, claims, s, prepared);
+    for (const m of messages) agent.onMessage(JSON.parse(JSON.stringify(m)));
+    await vi.waitFor(() => expect(sent.some((m) => m.type === 'on_speak_text')).toBe(true));
+    agent.stop('hangup');
+    expect(voiced.map((v) => v.speedup)).toEqual(voicings);
+    const greeting = sent.find((m) => m.type === 'on_speak_text')!;
+    expect(greeting.text).toBe(voiced.at(-1)!.text);
+  });
+});
