@@ -1,0 +1,36 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("the call's start view on the embedded default", () => {
+  it('warms the speech worker and the voices the characters use while it waits for a tap', async () => {
+    const { page, context, errors } = await openPhone(browser, '/');
+    const asked: string[] = [];
+    context.on('request', (r) => asked.push(r.url()));
+    await page.waitForFunction(() => window.__zzLocal !== undefined);
+    expect(asked.filter((u) => /synth_worker|\/voices\/en\//.test(u))).toEqual([]);
+    await page.evaluate(async () => {
+      const zz = window.__zzLocal!;
+      await zz.documents.setMerge(['private', 'warm-user', 'settings', '1.0'], { finishedSignup: true });
+      await zz.identity.signInAs('warm-user');
+    });
+    await page.locator('.page.call-screen.page-current .morphel-picker li').first().waitFor({ timeout: 20_000 });
+    // No tap: the start view is idle.
+    await expect
+      .poll(() => asked.filter((u) => /\/voices\/en\/en(-[a-z]+)?\.json/.test(u)).map((u) => u.match(/en(-[a-z]+)?\.json/)![0]).sort(), {
+        timeout: 20_000,
+      })
+      .toEqual(['en-rp.json', 'en-sc.json', 'en-us.json', 'en.json']);
+    expect(asked.some((u) => u.includes('synth_worker'))).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
