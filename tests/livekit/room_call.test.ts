@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot } from '../e2e/browser';
-const LOOPBACK_ARGS = ['--disable-features=LocalNetworkAccessChecks'];
+import { screenshot } from '../e2e/browser';
+import { launchLiveBrowser } from './live_browser';
 import { startFakeBackend, type FakeBackend } from './fake_backend';
 import { openServicePage } from './service_page';
 import { TestAgent } from './test_agent';
@@ -23,7 +23,7 @@ const agents = new Map<string, Promise<TestAgent>>();
 const pages: Array<{ close(): Promise<void> }> = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser(LOOPBACK_ARGS);
+  browser = await launchLiveBrowser();
   backend = await startFakeBackend({
     livekit: inject('livekit'),
     onRoom: (room) => void agents.set(room, TestAgent.join({ ...inject('livekit'), room })),
@@ -142,7 +142,7 @@ describe('a call on a real LiveKit server through LkService', () => {
     ].map(wire);
     await agent.waitFor(() => agent.packets.length >= expected.length, 'every app message');
     expect(agent.texts()).toEqual(expected);
-    expect(new Set(agent.packets.map((p) => [p.from, p.topic, p.encrypted].join()))).toEqual(new Set(['u-live,,false']));
+    expect(new Set(agent.packets.map((p) => [p.from, p.topic].join()))).toEqual(new Set(['u-live,']));
 
     const end = await page.evaluate(() => ({ room: window.s.room, remote: window.s.remoteParticipants }));
     expect(end).toEqual({ room: null, remote: 0 });
@@ -181,5 +181,53 @@ describe('a call on a real LiveKit server through LkService', () => {
     await agent.waitFor(() => agent.packets.find((p) => p.text.includes('guest')), 'the guest text');
     expect(agent.packets.at(-1)!.text).toBe(wire(userText('hi from the guest')));
     await screenshot(guest.page, 'livekit_guest');
+  });
+
+  it('an encrypted call: both sides share the key, media and data flow; a participant without the key reads nothing', async () => {
+    const key = 'a shared call key';
+    const sealed = await startFakeBackend({
+      livekit: inject('livekit'),
+      e2eeKey: key,
+      onRoom: (room) => void agents.set(room, TestAgent.join({ ...inject('livekit'), room, encryptionKey: key })),
+    });
+    try {
+      const phone = await openServicePage(browser, { connectUrl: sealed.connectUrl, useE2EE: true });
+      pages.push(phone.context);
+      const { page, errors } = phone;
+      await page.evaluate(() => window.s.connect({ uid: 'u-live' }));
+      const room = sealed.calls.at(-1)!.room;
+      const agent = await agents.get(room)!;
+      const outsider = await TestAgent.join({ ...inject('livekit'), room, identity: 'outsider', publishMedia: false });
+      agents.set(`${room}/outsider`, Promise.resolve(outsider));
+      await page.waitForFunction(() => window.s.subscribedTracks.length === 1, null, { timeout: 20_000 });
+      const state = await page.evaluate(async () => {
+        const probe = await load<typeof import('./media_probe')>('/tests/livekit/media_probe.ts');
+        const lk = (window.s.room as unknown as { lk: import('livekit-client').Room }).lk;
+        const agentP = [...lk.remoteParticipants.values()][0];
+        const voice = [...agentP.audioTrackPublications.values()][0]?.track?.mediaStreamTrack;
+        return {
+          e2ee: lk.isE2EEEnabled,
+          agentEncrypted: agentP.isEncrypted,
+          pictures: await probe.distinctPictures(window.s.subscribedTracks[0].track.mediaStreamTrack!),
+          level: voice ? await probe.peakLevel(voice) : -1,
+        };
+      });
+      expect(state).toMatchObject({ e2ee: true, agentEncrypted: true, pictures: 3 });
+      expect(state.level).toBeGreaterThan(0.05);
+      await agent.waitFor(() => (agent.heardLevel.get('u-live') ?? 0) > 0.01, "sound from the app's microphone", 20_000);
+
+      await agent.speak('A secret hello');
+      await page.waitForFunction(() => window.subtitles.length === 1);
+      expect(await page.evaluate(() => window.subtitles)).toEqual(['A secret hello']);
+      await page.evaluate(() => window.s.sendUserText('a secret reply'));
+      const got = await agent.waitFor(() => agent.packets[0], 'the encrypted text');
+      expect(got).toMatchObject({ from: 'u-live', text: wire(userText('a secret reply')) });
+      // What crossed the server was sealed: the keyless participant got no readable packet.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(outsider.texts().filter((t) => t.includes('secret'))).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await sealed.close();
+    }
   });
 });

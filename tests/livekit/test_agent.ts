@@ -7,7 +7,6 @@ import {
   AudioFrame,
   AudioSource,
   AudioStream,
-  EncryptionType,
   LocalAudioTrack,
   LocalVideoTrack,
   Room,
@@ -45,8 +44,6 @@ export interface ReceivedPacket {
   /** The payload as UTF-8 text, exactly as it came. */
   text: string;
   topic: string | undefined;
-  /** Whether it came end-to-end encrypted. */
-  encrypted: boolean;
   /** performance.now() on arrival. */
   at: number;
 }
@@ -93,9 +90,7 @@ export class TestAgent {
       name: o.name ?? 'Velka',
       kind: 'agent',
     });
-    this.room.on(RoomEvent.DataReceived, (payload, participant, _kind, topic, encryption) =>
-      this.onData(payload, participant, topic, encryption !== undefined && encryption !== EncryptionType.NONE),
-    );
+    this.room.on(RoomEvent.DataReceived, (payload, participant, _kind, topic) => this.onData(payload, participant, topic));
     this.room.on(RoomEvent.TrackSubscribed, (track, _pub, participant) => this.onTrack(track, participant));
     const encryption = o.encryptionKey
       ? { keyProviderOptions: { sharedKey: this.encoder.encode(o.encryptionKey) } }
@@ -156,17 +151,11 @@ export class TestAgent {
     };
   }
 
-  private onData(
-    payload: Uint8Array,
-    participant: RemoteParticipant | undefined,
-    topic: string | undefined,
-    encrypted: boolean,
-  ): void {
+  private onData(payload: Uint8Array, participant: RemoteParticipant | undefined, topic: string | undefined): void {
     const packet: ReceivedPacket = {
       from: participant?.identity ?? '',
       text: new TextDecoder().decode(payload),
       topic: topic || undefined,
-      encrypted,
       at: performance.now(),
     };
     this.packets.push(packet);
