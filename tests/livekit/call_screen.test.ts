@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { screenshot } from '../e2e/browser';
-import { appEventHangup, encodeMessage, userText } from '../../src/calling/messages';
+import { appEventHangup, encodeMessage, userText } from '../../src/protocol/messages';
 import { CALL_VIEW, openCallScreen, startCall, tilePictures } from './app_page';
 import { startFakeBackend, type FakeBackend } from './fake_backend';
 import { launchLiveBrowser } from './live_browser';

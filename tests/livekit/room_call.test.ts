@@ -13,7 +13,7 @@ import {
   dtmf,
   encodeMessage,
   userText,
-} from '../../src/calling/messages';
+} from '../../src/protocol/messages';
 
 // The production room adapter (livekit-client) on a real LiveKit server, driven through the app's
 // own call service; the character is the test agent, sent into each granted room by the backend.
