@@ -114,18 +114,18 @@ describe('a call on a real LiveKit server through LkService', () => {
       sendTyped(s, '  héllo there ');
       sendIdea(s, { title: 'Travel', content: 'Tell me about travel' });
       sendIdea(s, { title: 'Role play', content: 'unused', template: 'role_play_cafe' });
-      onChangeOption('learnShortAnswers', true, s);
+      onChangeOption('learnGrammarFeedback', true, s);
       if (!(await useCustomPrompt('5', 'Answer like a pirate 🏴‍☠️', s))) throw new Error('prompt not stored');
     });
     await agent.waitFor(() => agent.packets.length >= 8, 'the messages before the hang-up');
     await page.evaluate(() => window.s.hangUp());
 
-    const lang = (shortAnswers: boolean) =>
+    const lang = (grammarFeedback: boolean) =>
       appEventLanguageSettings({
         basicVocabulary: false,
         translateSubtitles: false,
-        grammarFeedback: false,
-        shortAnswers,
+        grammarFeedback,
+        shortAnswers: false,
         learningLang: 'es',
         homeLang: 'en',
       });
