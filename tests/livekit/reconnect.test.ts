@@ -38,7 +38,6 @@ const RESUME_DELAY_MS = 2500;
 type LkRoom = import('livekit-client').Room;
 declare global {
   interface Window {
-    s: import('../../src/calling/lk_service').LkService;
     __lkRooms: Array<{ lk: LkRoom }>;
   }
 }

@@ -47,16 +47,6 @@ async function call(page: Page): Promise<TestAgent> {
   return agents.get(room)!;
 }
 
-declare global {
-  interface Window {
-    s: import('../../src/calling/lk_service').LkService;
-    subtitles: string[];
-    data: Array<{ type: unknown; agent: boolean | undefined }>;
-    alerts: string[];
-    reacts: Array<{ connecting: boolean; room: boolean; tracks: number; mic: boolean }>;
-  }
-}
-
 describe('a call on a real LiveKit server through LkService', () => {
   it('joins; the agent is seen and heard, its subtitle arrives, and every app message reaches it byte for byte', async () => {
     const phone = await openServicePage(browser, { connectUrl: backend.connectUrl });

@@ -13,7 +13,28 @@ export interface ServicePageState {
   subtitles: string[];
   data: Array<{ type: unknown; agent: boolean | undefined }>;
   alerts: string[];
+  peerConnections: RTCPeerConnection[];
+  capturedTracks: MediaStreamTrack[];
 }
+
+declare global {
+  // The page's view of what openServicePage leaves on `window`.
+  interface Window extends ServicePageState {}
+}
+
+/**
+ * What is still running in the page: peer connections that are connecting or connected, and live
+ * captured tracks. (After a refused join the media client can leave one connection that never
+ * started, in state "new": it carries nothing and is not counted.)
+ */
+export const leftRunning = (): { openConnections: number; liveTracks: number } => {
+  const w = window as unknown as ServicePageState;
+  return {
+    openConnections: w.peerConnections.filter((pc) => pc.connectionState !== 'closed' && pc.connectionState !== 'new')
+      .length,
+    liveTracks: w.capturedTracks.filter((t) => t.readyState === 'live').length,
+  };
+};
 
 export interface ServicePageOptions {
   connectUrl: string;
@@ -32,6 +53,22 @@ export async function openServicePage(browser: Browser, o: ServicePageOptions): 
       load<typeof import('../../src/calling/lk_service')>('/src/calling/lk_service.ts'),
     ]);
     const w = window as unknown as Record<string, unknown> & ServicePageState;
+    // Every peer connection and captured track, so a test can tell that nothing is left running.
+    w.peerConnections = [];
+    w.capturedTracks = [];
+    const NativePC = RTCPeerConnection;
+    window.RTCPeerConnection = class extends NativePC {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        w.peerConnections.push(this);
+      }
+    };
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      const stream = await getUserMedia(c);
+      w.capturedTracks.push(...stream.getTracks());
+      return stream;
+    };
     // The page global overrides the connect endpoint, as a host page would.
     w.lkopt_base_url = o.connectUrl;
     setPlatform(await createPlatform());
