@@ -10,7 +10,7 @@ import type {
   TrackHandle,
 } from '../platform/room';
 import { settings } from '../settings';
-import { LkService, type CallPhase } from './lk_service';
+import { HANGUP_SEND_WAIT_MS, LkService, type CallPhase } from './lk_service';
 import { encodeMessage } from '../protocol/messages';
 
 // A room behind the service's own port, driven by the test.
@@ -806,6 +806,29 @@ describe('participant watchdog', () => {
 });
 
 describe('hang-up and microphone', () => {
+  it.each([
+    ['handed over after 200 ms: then it leaves', 200, 200],
+    ['never handed over: it leaves after the wait', null, HANGUP_SEND_WAIT_MS],
+  ])('a message on its way into the room when hanging up is %s', async (_name, handOverMs, leftAfterMs) => {
+    const s = await connected();
+    const r = room();
+    // Publishes take a while to reach the channel; the hang-up notice is one of them.
+    r.local.publishData = (payload) =>
+      new Promise<void>((resolve) => {
+        r.published.push(new TextDecoder().decode(payload));
+        if (handOverMs !== null) setTimeout(resolve, handOverMs);
+      });
+    s.sendUserText('last words');
+    const left = s.hangUp();
+    await vi.advanceTimersByTimeAsync(leftAfterMs - 1);
+    expect(r.left).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await left;
+    expect(r.left).toBe(1);
+    expect(r.published.map((p) => JSON.parse(p).event)).toEqual(['user_text', 'app_event']);
+    expect(s.phase).toBe('ended');
+  });
+
   it('hangUp twice sends one hangup, leaves once, and reacts on the disconnection and after the hang-up', async () => {
     const s = await connected();
     s.remoteParticipants = 1;
