@@ -5,6 +5,8 @@ import { startFakeBackend, type FakeBackend } from './fake_backend';
 import { launchLiveBrowser } from './live_browser';
 import { leftRunning, openServicePage } from './service_page';
 import { TestAgent } from './test_agent';
+import { blockPorts, canBlockPorts } from './port_block';
+import { encodeMessage, userText } from '../../src/protocol/messages';
 
 // The LiveKit server itself failing mid-call: each test has a server of its own to break.
 let browser: Browser;
@@ -70,6 +72,29 @@ it('the server restarted mid-call: the call shows reconnecting, then goes on or 
     expect(seen.at(-1)).toBe('ended');
     await expect.poll(() => page.evaluate(leftRunning)).toEqual({ openConnections: 0, liveTracks: 0 });
   }
+});
+
+const nft = canBlockPorts();
+if (!nft) console.log('nftables is not usable here (needs root and nft): the port-block test is skipped');
+
+it.skipIf(!nft)('the server cut off for a few seconds: the call goes on, and text typed meanwhile arrives after', async () => {
+  const server = await startLiveKitServer();
+  cleanups.push(() => server.stop());
+  const { page, agent } = await callOn(server);
+  const block = blockPorts(server.ports);
+  cleanups.push(async () => block.lift());
+  await page.evaluate(() => window.s.sendUserText('typed during the outage'));
+  // Long enough for packets to be lost and retransmitted; shorter than the client's own timeouts.
+  await new Promise((r) => setTimeout(r, 4000));
+  expect(agent.packets).toEqual([]);
+  block.lift();
+  await agent.waitFor(() => agent.packets[0], 'the text typed during the outage', 20_000);
+  expect(agent.texts()).toEqual([new TextDecoder().decode(encodeMessage(userText('typed during the outage')))]);
+  expect(await phases(page)).toEqual(['connecting', 'joined']);
+  expect(await page.evaluate(() => [window.s.micEnabled, window.s.room!.localParticipant!.isMicrophoneEnabled])).toEqual([
+    true,
+    true,
+  ]);
 });
 
 it('the server gone for good: the room gives up, and the call ends as a disconnection with no microphone left on', async () => {
