@@ -16,6 +16,9 @@ import {
 // own call service; the character is the test agent, sent into each granted room by the backend.
 const calls = useLiveCalls();
 
+const agentMediaInPage = async () =>
+  (await load<typeof import('./media_probe')>('/tests/livekit/media_probe.ts')).agentMedia();
+
 async function call(page: Page): Promise<TestAgent> {
   await page.evaluate(() => window.s.connect({ uid: 'u-live', default_assistant: 'velka' }));
   return calls.lastAgent();
@@ -33,21 +36,9 @@ describe('a call on a real LiveKit server through LkService', () => {
 
     // The agent's picture moves and its tone has level in the page.
     await page.waitForFunction(() => window.s.subscribedTracks.length === 1, null, { timeout: 20_000 });
-    const media = await page.evaluate(async () => {
-      const probe = await load<typeof import('./media_probe')>('/tests/livekit/media_probe.ts');
-      const lk = (window.s.room as unknown as { lk: import('livekit-client').Room }).lk;
-      const agentP = [...lk.remoteParticipants.values()][0];
-      const voice = [...agentP.audioTrackPublications.values()][0]?.track?.mediaStreamTrack;
-      return {
-        isAgent: agentP.isAgent,
-        remote: window.s.remoteParticipants,
-        pictures: await probe.distinctPictures(window.s.subscribedTracks[0].track.mediaStreamTrack!),
-        level: voice ? await probe.peakLevel(voice) : -1,
-      };
-    });
-    expect(media.isAgent).toBe(true);
-    expect(media.remote).toBe(1);
-    expect(media.pictures).toBe(3);
+    const media = await page.evaluate(agentMediaInPage);
+    expect(media).toMatchObject({ isAgent: true, e2ee: false, pictures: 3 });
+    expect(await page.evaluate(() => window.s.remoteParticipants)).toBe(1);
     expect(media.level).toBeGreaterThan(0.05);
 
     // The app's microphone is on and the agent hears sound in it.
@@ -148,19 +139,8 @@ describe('a call on a real LiveKit server through LkService', () => {
     const agent = await calls.agentIn(room);
     const outsider = await calls.join(room, { identity: 'outsider', publishMedia: false });
     await page.waitForFunction(() => window.s.subscribedTracks.length === 1, null, { timeout: 20_000 });
-    const state = await page.evaluate(async () => {
-      const probe = await load<typeof import('./media_probe')>('/tests/livekit/media_probe.ts');
-      const lk = (window.s.room as unknown as { lk: import('livekit-client').Room }).lk;
-      const agentP = [...lk.remoteParticipants.values()][0];
-      const voice = [...agentP.audioTrackPublications.values()][0]?.track?.mediaStreamTrack;
-      return {
-        e2ee: lk.isE2EEEnabled,
-        agentEncrypted: agentP.isEncrypted,
-        pictures: await probe.distinctPictures(window.s.subscribedTracks[0].track.mediaStreamTrack!),
-        level: voice ? await probe.peakLevel(voice) : -1,
-      };
-    });
-    expect(state).toMatchObject({ e2ee: true, agentEncrypted: true, pictures: 3 });
+    const state = await page.evaluate(agentMediaInPage);
+    expect(state).toMatchObject({ isAgent: true, e2ee: true, encrypted: true, pictures: 3 });
     expect(state.level).toBeGreaterThan(0.05);
     await agent.waitFor(() => (agent.heardLevel.get('u-live') ?? 0) > 0.01, "sound from the app's microphone", 20_000);
 
