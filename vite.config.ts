@@ -48,10 +48,27 @@ export default defineConfig({
           sequence: { groupOrder: 2 },
           environment: 'node',
           include: ['bench/**/*.bench.test.ts'],
+          // Quiets the Node LiveKit SDK's debug log in the LiveKit benchmark.
+          setupFiles: ['tests/livekit/setup.ts'],
           globalSetup: ['tests/e2e/global-setup.ts'],
           testTimeout: 600_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'livekit',
+          sequence: { groupOrder: 4 },
+          environment: 'node',
+          include: ['tests/livekit/**/*.test.ts'],
+          setupFiles: ['tests/livekit/setup.ts'],
+          // The dev server for browser pages, and one LiveKit server for the project.
+          globalSetup: ['tests/e2e/global-setup.ts', 'tests/livekit/global-setup.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
+          maxWorkers: 4,
         },
       },
       {

@@ -10,7 +10,7 @@ import type {
   TrackHandle,
 } from '../platform/room';
 import { settings } from '../settings';
-import { LkService, type CallPhase } from './lk_service';
+import { HANGUP_SEND_WAIT_MS, LkService, type CallPhase } from './lk_service';
 import { encodeMessage } from '../protocol/messages';
 
 // A room behind the service's own port, driven by the test.
@@ -141,7 +141,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function service(): LkService & { reacts: number } {
+type TestService = LkService & { reacts: number };
+
+function service(): TestService {
   const s = new LkService() as LkService & { reacts: number };
   s.reacts = 0;
   s.react = () => void s.reacts++;
@@ -442,7 +444,7 @@ describe('call phase', () => {
   it.each([
     [
       'connect, fail four times',
-      async (s: ReturnType<typeof service>) => {
+      async (s: TestService) => {
         post.mockRejectedValue(new Error('offline'));
         const p = s.connect({ uid: 'u1' });
         await vi.advanceTimersByTimeAsync(2000);
@@ -452,7 +454,7 @@ describe('call phase', () => {
     ],
     [
       'connect, join, hang up',
-      async (s: ReturnType<typeof service>) => {
+      async (s: TestService) => {
         await connected(s);
         room().emit('trackSubscribed', track('video', 'V1'), agent);
         await s.hangUp();
@@ -461,7 +463,7 @@ describe('call phase', () => {
     ],
     [
       'connect, hang up while joining',
-      async (s: ReturnType<typeof service>) => {
+      async (s: TestService) => {
         roomSetup = (r) => (r.autoJoin = false);
         const p = s.connect({ uid: 'u1' });
         await vi.advanceTimersByTimeAsync(0);
@@ -472,7 +474,7 @@ describe('call phase', () => {
     ],
     [
       'connect, the join fails',
-      async (s: ReturnType<typeof service>) => {
+      async (s: TestService) => {
         roomSetup = (r) => (r.connect = async () => Promise.reject(new Error('401')));
         await s.connect({ uid: 'u1' });
       },
@@ -480,7 +482,7 @@ describe('call phase', () => {
     ],
     [
       'connect, join, the room goes away',
-      async (s: ReturnType<typeof service>) => {
+      async (s: TestService) => {
         await connected(s);
         room().emit('trackSubscribed', track('video', 'V1'), agent);
         room().emit('disconnected');
@@ -488,8 +490,36 @@ describe('call phase', () => {
       ['idle', 'connecting', 'joined', 'ended'],
     ],
     [
+      'connect, join, reconnect, the room gives up',
+      async (s: TestService) => {
+        await connected(s);
+        room().emit('reconnecting');
+        room().emit('disconnected');
+      },
+      ['idle', 'connecting', 'joined', 'reconnecting', 'ended'],
+    ],
+    [
+      'connect, join, reconnect, back, hang up',
+      async (s: TestService) => {
+        await connected(s);
+        room().emit('reconnecting');
+        room().emit('reconnected');
+        await s.hangUp();
+      },
+      ['idle', 'connecting', 'joined', 'reconnecting', 'joined', 'ended'],
+    ],
+    [
+      'connect, join, hang up while reconnecting',
+      async (s: TestService) => {
+        await connected(s);
+        room().emit('reconnecting');
+        await s.hangUp();
+      },
+      ['idle', 'connecting', 'joined', 'reconnecting', 'ended'],
+    ],
+    [
       'connect, join, the agent stays away for 30 s',
-      async (s: ReturnType<typeof service>) => {
+      async (s: TestService) => {
         roomSetup = (r) => (r.remote = 1);
         await connected(s);
         room().remote = 0;
@@ -539,6 +569,72 @@ describe('call phase', () => {
     await connected(s);
     expect(phases).toEqual(['idle', 'connecting', 'joined', 'ended', 'connecting', 'joined']);
     expect(s.room).toBe(room());
+  });
+});
+
+describe('reconnecting', () => {
+  it('is still the call: the screen reads it, messages wait in order and go once the room is back', async () => {
+    const s = await connected();
+    await vi.advanceTimersByTimeAsync(0);
+    const before = s.reacts;
+    room().published = [];
+    room().emit('reconnecting');
+    expect([s.phase, s.connecting, s.room, s.reacts]).toEqual(['reconnecting', false, room(), before + 1]);
+    s.sendUserText('one');
+    s.sendOtherSettings({ learnSlowVoice: true });
+    s.sendAppEvent({ app_event: 'template', text: 't' });
+    expect(room().published).toEqual([]);
+    room().emit('reconnected');
+    expect(s.phase).toBe('joined');
+    expect(s.reacts).toBe(before + 2);
+    expect(room().published.map((p) => JSON.parse(p).event === 'user_text' ? 'one' : JSON.parse(p).app_event)).toEqual([
+      'one',
+      'set_voice_speedup',
+      'language_settings',
+      'template',
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('messages held when the call ends are reported, never dropped unseen', async () => {
+    const s = await connected();
+    room().published = [];
+    room().emit('reconnecting');
+    s.sendUserText('lost');
+    await s.hangUp();
+    expect(room().published).toEqual([]);
+    // The text and the hang-up notice.
+    expect(errors).toEqual(['not delivered, the call ended 2']);
+  });
+
+  it.each([
+    ['mutes', true, false],
+    ['unmutes', false, true],
+  ])('a switch while reconnecting %s the real microphone, and again once back', async (_name, startOn, wanted) => {
+    const s = await connected();
+    await vi.advanceTimersByTimeAsync(0);
+    if (!startOn) s.onMicToggle();
+    await vi.advanceTimersByTimeAsync(0);
+    room().emit('reconnecting');
+    s.onMicToggle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.micEnabled, room().micOn]).toEqual([wanted, wanted]);
+    // The client can lose the switch in its reconnection: it is applied again once back.
+    room().micOn = !wanted;
+    room().calls = [];
+    room().emit('reconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(room().calls).toContain(`mic:${wanted}`);
+    expect([s.micEnabled, room().micOn]).toEqual([wanted, wanted]);
+  });
+
+  it('events of a room the service has left change nothing', async () => {
+    const s = await connected();
+    const old = room();
+    await s.hangUp();
+    old.emit('reconnecting');
+    old.emit('reconnected');
+    expect(s.phase).toBe('ended');
   });
 });
 
@@ -712,6 +808,29 @@ describe('participant watchdog', () => {
 });
 
 describe('hang-up and microphone', () => {
+  it.each([
+    ['handed over after 200 ms: then it leaves', 200, 200],
+    ['never handed over: it leaves after the wait', null, HANGUP_SEND_WAIT_MS],
+  ])('a message on its way into the room when hanging up is %s', async (_name, handOverMs, leftAfterMs) => {
+    const s = await connected();
+    const r = room();
+    // Publishes take a while to reach the channel; the hang-up notice is one of them.
+    r.local.publishData = (payload) =>
+      new Promise<void>((resolve) => {
+        r.published.push(new TextDecoder().decode(payload));
+        if (handOverMs !== null) setTimeout(resolve, handOverMs);
+      });
+    s.sendUserText('last words');
+    const left = s.hangUp();
+    await vi.advanceTimersByTimeAsync(leftAfterMs - 1);
+    expect(r.left).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await left;
+    expect(r.left).toBe(1);
+    expect(r.published.map((p) => JSON.parse(p).event)).toEqual(['user_text', 'app_event']);
+    expect(s.phase).toBe('ended');
+  });
+
   it('hangUp twice sends one hangup, leaves once, and reacts on the disconnection and after the hang-up', async () => {
     const s = await connected();
     s.remoteParticipants = 1;

@@ -11,6 +11,7 @@ import { platform } from '../platform';
 import type { ShareLinkRecord } from '../platform/callables';
 import {
   CAPTURE_DEFAULTS,
+  type LocalParticipantHandle,
   type ParticipantHandle,
   type RoomHandle,
   type RoomOptions,
@@ -53,6 +54,8 @@ export const GRANT_ATTEMPTS = 4;
 export const RETRY_DELAY_MS = 500;
 export const WATCHDOG_INTERVAL_MS = 500;
 export const WATCHDOG_LIMIT_MS = 30_000;
+/** How long a hang-up waits for messages still being handed to the room (the notice itself among them). */
+export const HANGUP_SEND_WAIT_MS = 1000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -66,13 +69,15 @@ export type CallState =
   /** Asking for a grant, then joining; the room exists once the adapter has made it. */
   | { phase: 'connecting'; room: RoomHandle | null }
   | { phase: 'joined'; room: RoomHandle }
+  /** The room's connection broke and the room is restoring it: the same call, its controls still usable. */
+  | { phase: 'reconnecting'; room: RoomHandle }
   | { phase: 'ended' };
 
 export type CallPhase = CallState['phase'];
 
 /** True while a call is being made or held: a new one must wait, a hang-up has something to end. */
 export function isCallActive(phase: CallPhase): boolean {
-  return phase === 'connecting' || phase === 'joined';
+  return phase === 'connecting' || phase === 'joined' || phase === 'reconnecting';
 }
 
 export class LkService {
@@ -109,6 +114,10 @@ export class LkService {
   private hangingUp: Promise<void> | null = null;
   private micQueue: Promise<void> = Promise.resolve();
   private micSeq = 0;
+  /** Messages sent while reconnecting, published in order once the room is back. */
+  private outbox: Uint8Array<ArrayBuffer>[] = [];
+  /** Publishes not yet handed to the room's data channel. */
+  private sending = new Set<Promise<void>>();
 
   constructor() {
     let override: unknown;
@@ -284,7 +293,9 @@ export class LkService {
         console.error('sending hangup failed', err);
       }
     }
-    this.hangingUp = this.endCall(room, 'hangup');
+    const seq = this.callSeq;
+    // Leaving at once would close the data channel under packets still on their way into it.
+    this.hangingUp = this.sendsHandedOver().then(() => this.endCall(room, 'hangup', seq));
     try {
       await this.hangingUp;
     } finally {
@@ -308,7 +319,25 @@ export class LkService {
   sendDict(message: object): void {
     const local = this.room?.localParticipant;
     if (!local) throw new Error('not in a room');
-    local.publishData(encodeMessage(message)).catch((err) => console.error('publishData failed', err));
+    const payload = encodeMessage(message);
+    // Held back while reconnecting: a packet published on a broken connection can be lost unseen.
+    if (this.phase === 'reconnecting') this.outbox.push(payload);
+    else this.publish(local, payload);
+  }
+
+  private publish(local: LocalParticipantHandle, payload: Uint8Array<ArrayBuffer>): void {
+    const sent = local.publishData(payload).catch((err) => console.error('publishData failed', err));
+    this.sending.add(sent);
+    void sent.finally(() => this.sending.delete(sent));
+  }
+
+  /** Resolves once every publish under way is handed over, or after HANGUP_SEND_WAIT_MS. */
+  private async sendsHandedOver(): Promise<void> {
+    if (this.sending.size === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, HANGUP_SEND_WAIT_MS)));
+    await Promise.race([Promise.all(this.sending), limit]);
+    clearTimeout(timer);
   }
 
   sendAppEvent(message: object): void {
@@ -369,8 +398,11 @@ export class LkService {
    * handlers, the hidden media elements and the watchdog are released, the
    * call has ended, and the screen is redrawn.
    */
-  private async endCall(room: RoomHandle | null, why: 'failed' | 'hangup' | 'disconnected'): Promise<void> {
-    const seq = this.callSeq;
+  private async endCall(
+    room: RoomHandle | null,
+    why: 'failed' | 'hangup' | 'disconnected',
+    seq = this.callSeq,
+  ): Promise<void> {
     if (room && why === 'hangup') {
       try {
         await room.disconnect();
@@ -380,6 +412,10 @@ export class LkService {
     }
     // A call begun while this one was being left keeps what is its own.
     if (seq === this.callSeq) {
+      if (this.outbox.length > 0) {
+        console.error('not delivered, the call ended', this.outbox.length);
+        this.outbox = [];
+      }
       this.unlisten();
       this.detachAll();
       this.stopWatchdog();
@@ -440,9 +476,32 @@ export class LkService {
           if (this.room === room) void this.endCall(null, 'disconnected');
         }),
       ),
+      room.on('reconnecting', guard('reconnecting', () => this.onReconnecting(room))),
+      room.on('reconnected', guard('reconnected', () => this.onReconnected(room))),
       room.on('localTrackUnpublished', guard('localTrackUnpublished', (track) => track.detach())),
       room.on('dataReceived', guard('dataReceived', (payload, participant) => this.onData(payload, participant))),
     ];
+  }
+
+  private onReconnecting(room: RoomHandle): void {
+    if (this.state.phase !== 'joined' || this.state.room !== room) return;
+    console.log('reconnecting to room');
+    this.enter({ phase: 'reconnecting', room });
+    this.callReact();
+  }
+
+  private onReconnected(room: RoomHandle): void {
+    if (this.state.phase !== 'reconnecting' || this.state.room !== room) return;
+    console.log('reconnected to room');
+    this.enter({ phase: 'joined', room });
+    const local = room.localParticipant;
+    const held = this.outbox;
+    this.outbox = [];
+    if (local) for (const payload of held) this.publish(local, payload);
+    else if (held.length > 0) console.error('not delivered, no local participant', held.length);
+    this.callReact();
+    // A switch made while the connection was down applies now, and micEnabled follows the real microphone.
+    this.updateMicCamera().catch((err) => console.error('updateMicCamera failed', err));
   }
 
   private unlisten(): void {
