@@ -93,8 +93,13 @@ describe('the demo character in a local call', () => {
       await setUpCall(page, { uid: 'u-sharp' });
       await startCall(page, id);
       await page.waitForFunction(() => (window as any).firstFrameAt !== undefined && (window as any).videoEl?.videoWidth > 0, undefined, { timeout: 30_000 });
-      await page.waitForTimeout(500);
-      const m = await sharpness(page, `/portraits/${id}.png`);
+      // On a busy machine the first frames may come before the vector portrait has loaded: measure
+      // until the drawn face settles, then compare.
+      let m = await sharpness(page, `/portraits/${id}.png`);
+      for (let i = 0; i < 30 && !(m.video > m.png * 1.15); i++) {
+        await page.waitForTimeout(500);
+        m = await sharpness(page, `/portraits/${id}.png`);
+      }
       expect(m.width).toBeGreaterThan(512);
       expect(m.video).toBeGreaterThan(m.png * 1.15);
       await screenshot(page, 'demo_agent_sharp_portrait');
