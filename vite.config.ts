@@ -5,9 +5,10 @@ import { aasaPlugin } from './build/aasa_plugin.ts';
 import { mespeakPlugin } from './build/mespeak_plugin.ts';
 import { embedApiPlugin } from './build/embed_api_plugin.ts';
 import { slimFirestorePlugin } from './build/slim_firestore_plugin.ts';
+import { backendGuardPlugin } from './build/backend_guard_plugin.ts';
 
 export default defineConfig({
-  plugins: [svelte(), aasaPlugin(), mespeakPlugin(), embedApiPlugin(), slimFirestorePlugin()],
+  plugins: [svelte(), aasaPlugin(), mespeakPlugin(), embedApiPlugin(), slimFirestorePlugin(), backendGuardPlugin()],
   build: {
     target: 'es2022',
     sourcemap: false,
