@@ -264,6 +264,9 @@ describe('call screen on the embedded default', () => {
         throw new Error(`opening ${opening} did not close by ${way}`);
       });
       await expect.poll(() => page.locator('.sheet-backdrop.backdrop-in').count()).toBe(0);
+      // One sheet, in its place on the page, however often it was opened.
+      await expect.poll(() => page.locator('.page-content > .options-sheet').count()).toBe(1);
+      expect(await page.locator('.options-sheet').count()).toBe(1);
     }
     await screenshot(page, 'call-options-sheet-closed');
     expect(errors).toEqual([]);
