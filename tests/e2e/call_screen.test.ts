@@ -272,6 +272,36 @@ describe('call screen on the embedded default', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a connect endpoint that takes the request and never answers ends, after four time limits, in "Could not connect" and the start view', async () => {
+    const { page, errors } = await signedIn();
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    let asked = 0;
+    await page.route('**/never-answers/connect', () => void asked++);
+    await page.evaluate((url) => Object.assign(window, { lkopt_base_url: url }), `${baseURL()}/never-answers/connect`);
+    // The page's own clock from here on, so a minute of time limits passes at once.
+    await page.clock.install();
+    await page.locator('.call-screen .morphel-picker li a').first().tap();
+    await page.locator('.call-connecting .preloader').waitFor();
+    await expect.poll(() => asked).toBe(1);
+    await page.clock.runFor(46_000);
+    await expect.poll(() => asked).toBe(3);
+    await page.clock.runFor(15_000);
+    await expect.poll(() => asked).toBe(4);
+    expect(dialogs).toEqual([]);
+    // Only the spinner all along.
+    expect(await page.locator('.call-connecting').isVisible()).toBe(true);
+    expect(await page.locator('.call-controls, .call-view').count()).toBe(0);
+    await page.clock.runFor(1_000);
+    await expect.poll(() => dialogs).toEqual(['Could not connect']);
+    await page.locator('.call-screen .morphel-picker').waitFor();
+    expect(await page.locator('.call-connecting').count()).toBe(0);
+    expect(errors.filter((e) => !e.includes('no answer within 15 s'))).toEqual([]);
+  });
+
   it('the gear opens the settings popup from the start view', async () => {
     const { page, errors } = await signedIn();
     await page.locator('.call-screen .navbar .call-settings-link').tap();
