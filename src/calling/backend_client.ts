@@ -108,9 +108,21 @@ export function isAllowedServer(server: string, backend: Backend): boolean {
   return url.protocol === 'ws:' && isLoopbackHost(url.hostname);
 }
 
+function serverOrigin(server: string): string {
+  try {
+    const url = new URL(server);
+    return `${url.protocol}//${url.host}`;
+  } catch {
+    return 'an address that does not parse';
+  }
+}
+
 /** Throws unless the grant carries a token and a server address this build may join. */
 export function checkGrant(grant: GrantResponse | null | undefined, backend: Backend): asserts grant is RoomGrant {
   if (!grant || typeof grant.token !== 'string' || grant.token === '') throw new Error('grant has no token');
   if (typeof grant.server !== 'string' || grant.server === '') throw new Error('grant has no server');
-  if (!isAllowedServer(grant.server, backend)) throw new Error(`grant's server may not be joined: ${grant.server.slice(0, 80)}`);
+  if (!isAllowedServer(grant.server, backend)) {
+    // Scheme and host only: whatever else the address carries stays out of the console.
+    throw new Error(`grant's server may not be joined: ${serverOrigin(grant.server)}`);
+  }
 }
