@@ -6,6 +6,7 @@
 import { platform } from '../platform';
 import type { ShareLinkRecord } from '../platform/callables';
 import { isLocalServer } from '../platform/room';
+import { VELKA_ID } from '../protocol/default_character';
 import type { Backend } from '../settings';
 
 export interface ConnectRequest {
@@ -37,12 +38,11 @@ export interface ConnectBody {
   guest_room_id?: string;
 }
 
-export const DEFAULT_CHARACTER_ID = 'velka';
 /** An old id of the default character that older installs still have stored. */
 const LEGACY_DEFAULT_ID = 'lirabeth2';
 
 export function characterId(defaultAssistant: string | undefined): string {
-  if (!defaultAssistant || defaultAssistant === LEGACY_DEFAULT_ID) return DEFAULT_CHARACTER_ID;
+  if (!defaultAssistant || defaultAssistant === LEGACY_DEFAULT_ID) return VELKA_ID;
   return defaultAssistant;
 }
 

@@ -206,8 +206,8 @@ describe('the demo character in a local call', () => {
     const { page, context, errors } = await blankPage(browser);
     try {
       const out = await page.evaluate(async () => {
-        const { serveSynth } = await load<typeof import('../../src/platform/local/agent/synth_core')>('/src/platform/local/agent/synth_core.ts');
-        const { VOICES } = await load<typeof import('../../src/platform/local/agent/voices')>('/src/platform/local/agent/voices.ts');
+        const { serveSynth } = await load<typeof import('../../src/character/voice/synth_core')>('/src/character/voice/synth_core.ts');
+        const { VOICES } = await load<typeof import('../../src/character/voice/voices')>('/src/character/voice/voices.ts');
         const text = 'Good morning! How are you today?';
         const voices: Record<string, { seconds: number; f0: number }> = {};
         let id = 0;
@@ -239,7 +239,7 @@ describe('the demo character in a local call', () => {
           voices[name] = { seconds: r.duration, f0: Math.round(f0s[Math.floor(f0s.length / 2)] ?? 0) };
         }
         const normal = await serveSynth({ id: id++, text, voice: VOICES.lirabeth, speedup: 1 });
-        const slow = await serveSynth({ id: id++, text, voice: VOICES.lirabeth, speedup: 0.8 });
+        const slow = await serveSynth({ id, text, voice: VOICES.lirabeth, speedup: 0.8 });
         return { voices, normal: normal.ok ? normal.duration : 0, slow: slow.ok ? slow.duration : 0 };
       });
       const names = Object.keys(out.voices);

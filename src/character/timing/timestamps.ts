@@ -4,7 +4,7 @@
  * code units, as the subtitle view slices the text with them.
  */
 
-import type { SpeakTimestamp } from '../../../calling/messages';
+import type { SpeakTimestamp } from '../../protocol/messages';
 
 /** Where a spoken phrase ends, which sets the pause after it. */
 export type PhraseBreak = 'sentence' | 'clause' | 'none';
@@ -28,6 +28,8 @@ export interface Phrase {
 }
 
 // Pictographs and their joiners and modifiers carry no sound; they stay in the subtitle only.
+// The joiners and selectors stand alone in the class on purpose: each one is dropped by itself.
+// eslint-disable-next-line no-misleading-character-class
 const SILENT = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\u200d\ufe0e\ufe0f\u20e3]/gu;
 const SOUNDING = /[\p{L}\p{N}]/u;
 
