@@ -6,9 +6,18 @@ import { mespeakPlugin } from './build/mespeak_plugin.ts';
 import { embedApiPlugin } from './build/embed_api_plugin.ts';
 import { slimFirestorePlugin } from './build/slim_firestore_plugin.ts';
 import { prebuiltColorsPlugin } from './build/prebuilt_colors_plugin.ts';
+import { backendGuardPlugin } from './build/backend_guard_plugin.ts';
 
 export default defineConfig({
-  plugins: [svelte(), aasaPlugin(), mespeakPlugin(), embedApiPlugin(), slimFirestorePlugin(), prebuiltColorsPlugin()],
+  plugins: [
+    svelte(),
+    aasaPlugin(),
+    mespeakPlugin(),
+    embedApiPlugin(),
+    slimFirestorePlugin(),
+    prebuiltColorsPlugin(),
+    backendGuardPlugin(),
+  ],
   build: {
     target: 'es2022',
     sourcemap: false,

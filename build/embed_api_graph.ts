@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build, type Rollup } from 'vite';
+import { build, type PluginOption, type Rollup } from 'vite';
 import { EMBED_API_FILE } from './embed_api_plugin';
 
 /** One file the API script loads, with its size. */
@@ -25,15 +25,21 @@ type Chunk = Rollup.OutputChunk;
 
 /**
  * Builds the app as `npm run build` does (into `outDir`, else in memory) with the given
- * VITE_* variables. Test runners set NODE_ENV=test, which would make it a
- * development build: the mode is set explicitly.
+ * VITE_* variables, and any plugins beside the app's own. Test runners set
+ * NODE_ENV=test, which would make it a development build: the mode is set explicitly.
  */
-export async function buildApp(env: Record<string, string>, outDir?: string): Promise<Chunk[]> {
+export async function buildApp(env: Record<string, string>, outDir?: string, plugins: PluginOption[] = []): Promise<Chunk[]> {
   const vars = { ...env, NODE_ENV: 'production' };
   const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
   Object.assign(process.env, vars);
   try {
-    const out = await build({ configFile: 'vite.config.ts', mode: 'production', logLevel: 'error', build: outDir ? { outDir, emptyOutDir: true } : { write: false } });
+    const out = await build({
+      configFile: 'vite.config.ts',
+      mode: 'production',
+      logLevel: 'error',
+      plugins,
+      build: outDir ? { outDir, emptyOutDir: true } : { write: false },
+    });
     const outputs = (Array.isArray(out) ? out : [out]) as Rollup.RollupOutput[];
     return outputs.flatMap((o) => o.output.filter((f): f is Chunk => f.type === 'chunk'));
   } finally {

@@ -187,7 +187,7 @@ describe('VideoGrid', () => {
     sid,
     mediaStreamTrack: undefined,
     attach: vi.fn((el?: HTMLMediaElement) => el ?? document.createElement('video')),
-    detach: vi.fn(() => []),
+    detach: vi.fn((_el?: HTMLMediaElement) => []),
   });
 
   it.each([
@@ -206,13 +206,14 @@ describe('VideoGrid', () => {
     for (const t of tracks) expect(t.track.attach).toHaveBeenCalledWith(expect.any(HTMLVideoElement));
   });
 
-  it('a tile lets go of its own element only, never detaching the track from the others', () => {
+  it('a tile that goes away detaches exactly its own element, never the track from the others', () => {
     const t = track('t0');
     const view = render(VideoGrid, { count: 1, tracks: [{ track: t }] });
     const video = view.container.querySelector('video')!;
     expect(video.muted).toBe(true);
     view.unmount();
-    expect(t.detach).not.toHaveBeenCalled();
+    expect(t.detach).toHaveBeenCalledTimes(1);
+    expect(t.detach).toHaveBeenCalledWith(video);
   });
 });
 

@@ -4,6 +4,7 @@ import { LkService } from '../calling/lk_service';
 import { paths } from '../platform/documents';
 import { settle, useTestPlatform, type TestPlatform } from '../shell/settings/test_platform';
 import CustomPromptEditor from './CustomPromptEditor.svelte';
+import { useCustomPrompt } from './custom_prompt';
 import { serviceInRoom } from './tutoring_test_room';
 
 const UID = 'user-1';
@@ -87,6 +88,22 @@ describe('CustomPromptEditor', () => {
     expect(tracked()).toEqual([]);
     expect(sent).toEqual([]);
     expect(textarea().value).toBe('Keep me');
+    expect(err).toHaveBeenCalled();
+  });
+
+  it('an analytics call that throws neither stops the send nor leaves a promise rejected', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { service, sent } = serviceInRoom();
+    vi.spyOn(tp.analytics, 'track').mockImplementation(() => {
+      throw new Error('analytics blocked');
+    });
+    await renderEditor({ key: '7', lkservice: service });
+    await fireEvent.input(textarea(), { target: { value: 'Go on' } });
+    await fireEvent.click(useButton()!);
+    await settle();
+    expect(sent).toEqual([{ event: 'websocket:dtmf', prompt: 'Go on', digit: '7' }]);
+    await expect(useCustomPrompt('7', 'Again', service)).resolves.toBe(true);
+    expect(sent).toHaveLength(2);
     expect(err).toHaveBeenCalled();
   });
 

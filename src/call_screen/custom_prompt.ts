@@ -45,7 +45,12 @@ export async function useCustomPrompt(key: PromptKey, text: string, service: Pan
     console.error('useCustomPrompt', err);
     return false;
   }
-  platform().analytics.track('custom_prompt', { key });
+  try {
+    platform().analytics.track('custom_prompt', { key });
+  } catch (err) {
+    // Analytics never stops what the user asked for.
+    console.error('custom_prompt analytics failed', err);
+  }
   // Without a joined room the prompt is kept for later, but there is no one to send it to.
   if (service?.room?.localParticipant) {
     try {

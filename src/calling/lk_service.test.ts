@@ -227,7 +227,10 @@ describe('grant request', () => {
 
   it.each([
     ['a string global replaces the endpoint', 'https://other.test/connect', 'https://other.test/connect'],
-    ['a non-string global is ignored', 42, settings.connectEndpoint],
+    ['an address object is taken by its text', new URL('https://other.test/connect?v=2'), 'https://other.test/connect?v=2'],
+    ['any other value by its text', 42, '42'],
+    ['null leaves the setting', null, settings.connectEndpoint],
+    ['undefined leaves the setting', undefined, settings.connectEndpoint],
   ])('%s', async (_name, value, expected) => {
     pageGlobals.lkopt_base_url = value;
     const s = service();
@@ -289,7 +292,6 @@ describe('connect', () => {
   it.each([
     ['a network error', () => post.mockRejectedValue(new Error('offline'))],
     ['an HTML error page', () => post.mockResolvedValue({ status: 502, ok: false, text: '<html>Bad gateway</html>' })],
-    ['JSON that is not an object', () => post.mockResolvedValue({ status: 200, ok: true, text: '[1]' })],
     ['a failing token callback', (s: LkService) => (s.callGetCustomToken = async () => Promise.reject(new Error('x')))],
     ['no token callback', (s: LkService) => (s.callGetCustomToken = null)],
   ])('four failed attempts (%s) end with "Could not connect"', async (_name, breakIt) => {
@@ -312,17 +314,64 @@ describe('connect', () => {
   });
 
   it.each([
-    ['no token', { token: undefined }],
-    ['no server', { server: '' }],
-    ['a token that is not a text', { token: 5 }],
-  ])('a grant with %s fails the join with "Could not connect"', async (_name, extra) => {
-    post.mockResolvedValue(okGrant(extra));
+    ['no token', okGrant({ token: undefined })],
+    ['no server', okGrant({ server: '' })],
+    ['a token that is not a text', okGrant({ token: 5 })],
+    ['a JSON null body', { status: 200, ok: true, text: 'null' }],
+    ['a JSON list body', { status: 200, ok: true, text: '[]' }],
+    ['a JSON text body', { status: 200, ok: true, text: '"x"' }],
+    ['a server whose scheme is not a media server\'s', okGrant({ server: 'javascript:alert(1)' })],
+    ['a room token sent in clear to another host', okGrant({ server: 'ws://media.test' })],
+  ])('a grant with %s fails the join at once with "Could not connect"', async (_name, response) => {
+    post.mockResolvedValue(response);
     const s = service();
-    await s.connect({ uid: 'u1' });
+    const p = s.connect({ uid: 'u1' });
+    await vi.advanceTimersByTimeAsync(0);
+    await p;
     expect(alerts).toEqual(['Could not connect']);
     expect(post).toHaveBeenCalledTimes(1);
     expect(s.connecting).toBe(false);
     expect(s.room).toBeNull();
+    expect(rooms).toHaveLength(0);
+    expect(errors.some((e) => e.startsWith('joining the room failed'))).toBe(true);
+  });
+
+  it('an endpoint that never answers: each attempt ends after 15 s, and after the fourth "Could not connect"', async () => {
+    const at: number[] = [];
+    const start = Date.now();
+    post.mockImplementation(() => {
+      at.push(Date.now() - start);
+      return new Promise<HttpResponse>(() => undefined);
+    });
+    const s = service();
+    const p = s.connect({ uid: 'u1' });
+    await vi.advanceTimersByTimeAsync(61_499);
+    expect(alerts).toEqual([]);
+    expect(s.connecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await p;
+    expect(at).toEqual([0, 15_500, 31_000, 46_500]);
+    expect(alerts).toEqual(['Could not connect']);
+    expect(s.connecting).toBe(false);
+    expect(s.reacts).toBe(1);
+    expect(rooms).toHaveLength(0);
+    expect(errors.filter((e) => e.includes('no answer within 15 s'))).toHaveLength(4);
+  });
+
+  it('a token callback that never answers counts against the same limit; a slow answer within it joins', async () => {
+    let calls = 0;
+    const s = service();
+    s.callGetCustomToken = () => {
+      calls++;
+      if (calls === 1) return new Promise(() => undefined);
+      return new Promise((resolve) => setTimeout(() => resolve({ data: { customToken: 'ct' } }), 14_000));
+    };
+    const p = s.connect({ uid: 'u1' });
+    await vi.advanceTimersByTimeAsync(15_000 + 500 + 14_000);
+    await p;
+    expect(calls).toBe(2);
+    expect(alerts).toEqual([]);
+    expect(s.room).not.toBeNull();
   });
 
   it('a failed join clears the room, so the watchdog stops', async () => {

@@ -25,7 +25,7 @@ import {
   grantFromShareLink,
   requestGrant,
   type ConnectRequest,
-  type RoomGrant,
+  type GrantResponse,
 } from './backend_client';
 import {
   appEventHangup,
@@ -56,8 +56,19 @@ export const WATCHDOG_INTERVAL_MS = 500;
 export const WATCHDOG_LIMIT_MS = 30_000;
 /** How long a hang-up waits for messages still being handed to the room (the notice itself among them). */
 export const HANGUP_SEND_WAIT_MS = 1000;
+/** An endpoint that takes the request and never answers fails the attempt after this. */
+export const GRANT_TIMEOUT_MS = 15_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The work's outcome, or a failure once the time limit has passed without one. */
+function withinTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
 
 /**
  * Where a call is. A phase that holds a room lists it, so `room` reads any of
@@ -126,7 +137,8 @@ export class LkService {
     } catch {
       override = undefined;
     }
-    if (typeof override === 'string') this.baseURL = override;
+    // A host page may set an address object rather than a text: its text form is the address.
+    if (override !== undefined && override !== null) this.baseURL = String(override);
   }
 
   get phase(): CallPhase {
@@ -150,10 +162,10 @@ export class LkService {
     const seq = ++this.callSeq;
     const abandoned = () => seq !== this.callSeq;
 
-    let grant: RoomGrant | undefined;
+    let grant: GrantResponse | undefined;
     for (let attempt = 1; attempt <= GRANT_ATTEMPTS; attempt++) {
       try {
-        grant = await this.getLiveKitServerAndToken(req);
+        grant = await withinTimeLimit(this.getLiveKitServerAndToken(req), GRANT_TIMEOUT_MS);
         break;
       } catch (err) {
         console.error('getLiveKitServerAndToken failed', err);
@@ -175,7 +187,7 @@ export class LkService {
     try {
       this.roomId = typeof grant.room_id === 'string' ? grant.room_id : null;
       this.linkToShare = `${settings.webOrigin}/join/${typeof grant.share_link === 'string' ? grant.share_link : ''}`;
-      checkGrant(grant);
+      checkGrant(grant, settings.backend);
       const options: RoomOptions = { capture: CAPTURE_DEFAULTS };
       if (this.useE2EE) {
         // Without a key there is nothing to encrypt with: better no call than a call in clear.
@@ -218,7 +230,7 @@ export class LkService {
     this.updateMicCamera().catch((err) => console.error('updateMicCamera failed', err));
   }
 
-  async getLiveKitServerAndToken(req: ConnectRequest): Promise<RoomGrant> {
+  async getLiveKitServerAndToken(req: ConnectRequest): Promise<GrantResponse> {
     if (this.isGuest) {
       if (!this.retrieveShareLink) throw new Error('no retrieveShareLink callback');
       const record = await this.retrieveShareLink(this.guestRoomId);

@@ -221,6 +221,11 @@ describe('shipped files', () => {
         expect(m.display).toBe('standalone');
         expect(m.short_name).toBe('ZidoZediv');
         for (const icon of m.icons) expect(existsSync(join(PUBLIC, icon.src))).toBe(true);
+        // One theme colour, the one the start page asks for.
+        const page = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
+        const asked = /<meta name="theme-color" content="([^"]+)"/.exec(page)?.[1];
+        expect(asked).toBe('#fff');
+        expect(m.theme_color).toBe(asked);
       },
     ],
     [

@@ -80,7 +80,10 @@ export function createPlatformFront(load: () => Promise<Platform>, direct: Direc
       requestPermissions: () => when((p) => p.push.requestPermissions()),
       getToken: () => when((p) => p.push.getToken()),
     },
-    integrity: { getToken: () => when((p) => p.integrity.getToken()) },
+    integrity: {
+      getToken: () => when((p) => p.integrity.getToken()),
+      onTokenChanged: (listener) => subscribeWhenReady(full, (p) => p.integrity.onTokenChanged(listener)),
+    },
     bridge: {
       onAppStateChange: (listener) => subscribeWhenReady(full, (p) => p.bridge.onAppStateChange(listener)),
       onBackButton: (listener) => subscribeWhenReady(full, (p) => p.bridge.onBackButton(listener)),

@@ -30,8 +30,11 @@ export interface TrackHandle {
   mediaStreamTrack: MediaStreamTrack | undefined;
   /** Attaches to the given element, or to a new one, which is returned. */
   attach(element?: HTMLMediaElement): HTMLMediaElement;
-  /** Detaches from every element; returns them. */
-  detach(): HTMLMediaElement[];
+  /**
+   * Detaches from the given element only, or without one from every element;
+   * returns the elements it was attached to and no longer is.
+   */
+  detach(element?: HTMLMediaElement): HTMLMediaElement[];
 }
 
 export interface RoomEvents {

@@ -63,6 +63,24 @@ describe('agent messages', () => {
     expect(parseAgentMessage(speakText('assistant', 'Hi', []))).not.toHaveProperty('translated_text');
   });
 
+  it.each([
+    ['a number in the middle', [[4, 0, 0.3]], true],
+    ['a text in the middle', [[4, 'x', 0.3]], true],
+    ['null in the middle', [[4, null, 0.3]], true],
+    ['an object in the middle', [[4, {}, 0.3]], true],
+    ['an offset that is not a number', [['4', 0, 0.3]], false],
+    ['a time that is not a number', [[4, 0, '0.3']], false],
+    ['a time that is not finite', [[4, 0, null]], false],
+    ['only two entries', [[4, 0]], false],
+  ])('a subtitle step with %s, %j, is accepted: %s', (_name, timestamps, accepted) => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const m = parseAgentMessage({ type: 'on_speak_text', who: 'assistant', text: 'Hola', timestamps });
+    err.mockRestore();
+    if (!accepted) return expect(m).toBeNull();
+    // What the view reads, the offset and the time, is kept as sent.
+    expect(m?.timestamps.map((t) => [t[0], t[2]])).toEqual([[4, 0.3]]);
+  });
+
   it('another kind of message is not an agent message', () => {
     expect(parseAgentMessage({ type: 'metrics', value: 3 })).toBeNull();
   });

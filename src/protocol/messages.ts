@@ -183,8 +183,11 @@ export function decodeMessage(payload: Uint8Array): JsonObject | null {
   }
 }
 
-const isTimestamp = (v: unknown): v is SpeakTimestamp =>
-  Array.isArray(v) && v.length >= 3 && v.every((n) => typeof n === 'number' && Number.isFinite(n));
+const isFiniteNumber = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+
+// The middle entry is never read, so whatever an agent puts there is no reason to drop its words.
+const isTimestamp = (v: unknown): v is [number, unknown, number] =>
+  Array.isArray(v) && v.length >= 3 && isFiniteNumber(v[0]) && isFiniteNumber(v[2]);
 
 /**
  * The typed agent message, or null for any other kind. An `on_speak_text` whose
@@ -207,7 +210,7 @@ export function parseAgentMessage(input: Uint8Array | JsonObject): AgentMessage 
     console.error('on_speak_text refused: fields of the wrong type', JSON.stringify(m).slice(0, 200));
     return null;
   }
-  const pieces = stamps.map((t): SpeakTimestamp => [t[0], t[1], t[2]]);
+  const pieces = stamps.map((t): SpeakTimestamp => [t[0], isFiniteNumber(t[1]) ? t[1] : 0, t[2]]);
   return speakText(who, text, pieces, typeof translated === 'string' ? translated : undefined);
 }
 

@@ -84,6 +84,26 @@ describe('sign-in watcher', () => {
     expect(tracked(t.analytics)).toEqual([]);
   });
 
+  it('keeps the integrity token fresh while signed in, and stops following it at sign-out', async () => {
+    await t.identity.signInAs('c-user');
+    stop = startAuthWatcher();
+    await settle();
+    expect(get(stores.appIntegrityToken)).toBe('integrity-token-1');
+    t.integrity.renew('integrity-token-2');
+    expect(get(stores.appIntegrityToken)).toBe('integrity-token-2');
+    expect(t.integrity.listeners()).toBe(1);
+
+    await t.identity.signOut();
+    await settle();
+    expect(t.integrity.listeners()).toBe(0);
+    // Signing in again follows the token once, not twice.
+    await t.identity.signInAs('c-user');
+    await settle();
+    expect(t.integrity.listeners()).toBe(1);
+    t.integrity.renew('integrity-token-3');
+    expect(get(stores.appIntegrityToken)).toBe('integrity-token-3');
+  });
+
   it('keeps going when the integrity token cannot be had', async () => {
     (t.platform.integrity.getToken as ReturnType<typeof vi.fn>).mockRejectedValue(new Error('no attestation'));
     await t.identity.signInAs('b-user');

@@ -19,17 +19,29 @@ export function profileProperties(user: AppUser): Record<string, unknown> {
   return props;
 }
 
-function fetchIntegrityToken(): void {
-  platform()
-    .integrity.getToken()
+let stopFollowingIntegrity: Unsubscribe | null = null;
+
+/** Takes the current token at once and every renewed one after it, so a call never sends an expired one. */
+function followIntegrityToken(): void {
+  const { integrity } = platform();
+  stopFollowingIntegrity?.();
+  stopFollowingIntegrity = integrity.onTokenChanged((token) => appIntegrityToken.set(token));
+  integrity
+    .getToken()
     .then((token) => appIntegrityToken.set(token))
     .catch((err) => console.error('appIntegrityToken', err));
+}
+
+function stopIntegrityToken(): void {
+  stopFollowingIntegrity?.();
+  stopFollowingIntegrity = null;
 }
 
 export async function onSignInState(user: AppUser | null): Promise<void> {
   console.log('authSubscriber', user ? user.uid : null);
   if (!user) {
     currentUserStore.set(null);
+    stopIntegrityToken();
     clearAccountState();
     signupState.set('signup');
     return;
@@ -39,7 +51,7 @@ export async function onSignInState(user: AppUser | null): Promise<void> {
   const { analytics } = platform();
   analytics.identify(user.uid);
   analytics.setProfile(profileProperties(user));
-  fetchIntegrityToken();
+  followIntegrityToken();
   await initializeGlobals();
 }
 

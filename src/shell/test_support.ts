@@ -22,6 +22,8 @@ export interface ShellTestPlatform {
   analytics: ReturnType<typeof createLocalAnalytics>;
   push: { [K in keyof PushPort]: ReturnType<typeof vi.fn> };
   bridge: { requestReview: ReturnType<typeof vi.fn>; share: ReturnType<typeof vi.fn> };
+  /** The integrity service issuing a renewed token, and how many listen for it. */
+  integrity: { renew(token: string): void; listeners(): number };
   alerts: string[];
   opened: string[];
 }
@@ -45,13 +47,20 @@ export function useShellPlatform(options: { languageTag?: string } = {}): ShellT
     requestReview: vi.fn(async () => {}),
     share: vi.fn(async (_options: { url: string }) => {}),
   };
+  const tokenListeners = new Set<(token: string) => void>();
   const platform = {
     identity,
     documents,
     analytics,
     push,
     bridge,
-    integrity: { getToken: vi.fn(async () => 'integrity-token-1') },
+    integrity: {
+      getToken: vi.fn(async () => 'integrity-token-1'),
+      onTokenChanged: (listener: (token: string) => void) => {
+        tokenListeners.add(listener);
+        return () => void tokenListeners.delete(listener);
+      },
+    },
     webview: {
       alert: (m: string) => void alerts.push(m),
       openWindow: (url: string) => void opened.push(url),
@@ -62,7 +71,11 @@ export function useShellPlatform(options: { languageTag?: string } = {}): ShellT
     roomFor: () => Promise.reject(new Error('no rooms in unit tests')),
   } as unknown as Platform;
   setPlatform(platform);
-  return { platform, documents, identity, analytics, push, bridge, alerts, opened };
+  const integrity = {
+    renew: (token: string) => tokenListeners.forEach((l) => l(token)),
+    listeners: () => tokenListeners.size,
+  };
+  return { platform, documents, identity, analytics, push, bridge, integrity, alerts, opened };
 }
 
 /** Back to the stores' initial values, with no listener left behind. */

@@ -205,6 +205,101 @@ describe('call screen on the embedded default', () => {
     expect(errors).toEqual([]);
   });
 
+  it('the options sheet slides up and closes from its backdrop however often and however it was closed before', async () => {
+    const { page, errors } = await signedIn();
+    await page.locator('.call-screen .morphel-picker li a').first().tap();
+    await page.locator('.call-view .call-controls').waitFor({ timeout: 20_000 });
+    const sheet = page.locator('.options-sheet');
+    const touch = await page.context().newCDPSession(page);
+
+    /** Opens the sheet; resolves the sheet's top edge in every frame until it has come to rest. */
+    const open = async (): Promise<number[]> => {
+      await page.evaluate(() => {
+        const w = window as unknown as { __tops: number[] };
+        w.__tops = [];
+        const el = document.querySelector('.options-sheet')!;
+        const sample = () => {
+          w.__tops.push(Math.round(el.getBoundingClientRect().top));
+          if (w.__tops.length < 60) requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      });
+      await page.locator('.call-controls .circle-button[aria-label="Options"]').tap();
+      await page.locator('.options-sheet.modal-in').waitFor();
+      await page.waitForFunction(() => (window as unknown as { __tops: number[] }).__tops.length >= 60);
+      return page.evaluate(() => (window as unknown as { __tops: number[] }).__tops);
+    };
+    const swipeDown = async () => {
+      const box = (await page.locator('.options-sheet .tutoring-toolbar').boundingBox())!;
+      const x = box.x + box.width / 2;
+      let y = box.y + box.height / 2;
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let i = 0; i < 12; i++) {
+        y += 40;
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const closeBy = {
+      Close: () => page.locator('.options-sheet .tutoring-close').tap(),
+      backdrop: () => page.locator('.sheet-backdrop').tap({ position: { x: 195, y: 80 } }),
+      swipe: swipeDown,
+    };
+
+    let resting: number | undefined;
+    const ways = ['Close', 'backdrop', 'swipe'] as const;
+    for (let opening = 1; opening <= 9; opening++) {
+      const way = ways[(opening - 1) % 3];
+      const tops = await open();
+      const rest = tops.at(-1)!;
+      resting ??= rest;
+      // It slid up from below its resting place, and rests where it rested the first time.
+      expect(Math.max(...tops), `opening ${opening} slides up`).toBeGreaterThan(rest + 100);
+      expect(rest, `opening ${opening} rests at the stop`).toBe(resting);
+      if (opening === 5) await screenshot(page, 'call-options-sheet-fifth-opening');
+      await closeBy[way]();
+      await sheet.waitFor({ state: 'hidden', timeout: 3000 }).catch(() => {
+        throw new Error(`opening ${opening} did not close by ${way}`);
+      });
+      await expect.poll(() => page.locator('.sheet-backdrop.backdrop-in').count()).toBe(0);
+      // One sheet, in its place on the page, however often it was opened.
+      await expect.poll(() => page.locator('.page-content > .options-sheet').count()).toBe(1);
+      expect(await page.locator('.options-sheet').count()).toBe(1);
+    }
+    await screenshot(page, 'call-options-sheet-closed');
+    expect(errors).toEqual([]);
+  });
+
+  it('a connect endpoint that takes the request and never answers ends, after four time limits, in "Could not connect" and the start view', async () => {
+    const { page, errors } = await signedIn();
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    let asked = 0;
+    await page.route('**/never-answers/connect', () => void asked++);
+    await page.evaluate((url) => Object.assign(window, { lkopt_base_url: url }), `${baseURL()}/never-answers/connect`);
+    // The page's own clock from here on, so a minute of time limits passes at once.
+    await page.clock.install();
+    await page.locator('.call-screen .morphel-picker li a').first().tap();
+    await page.locator('.call-connecting .preloader').waitFor();
+    await expect.poll(() => asked).toBe(1);
+    await page.clock.runFor(46_000);
+    await expect.poll(() => asked).toBe(3);
+    await page.clock.runFor(15_000);
+    await expect.poll(() => asked).toBe(4);
+    expect(dialogs).toEqual([]);
+    // Only the spinner all along.
+    expect(await page.locator('.call-connecting').isVisible()).toBe(true);
+    expect(await page.locator('.call-controls, .call-view').count()).toBe(0);
+    await page.clock.runFor(1_000);
+    await expect.poll(() => dialogs).toEqual(['Could not connect']);
+    await page.locator('.call-screen .morphel-picker').waitFor();
+    expect(await page.locator('.call-connecting').count()).toBe(0);
+    expect(errors.filter((e) => !e.includes('no answer within 15 s'))).toEqual([]);
+  });
+
   it('the gear opens the settings popup from the start view', async () => {
     const { page, errors } = await signedIn();
     await page.locator('.call-screen .navbar .call-settings-link').tap();

@@ -32,7 +32,7 @@ function platformOf(identity: IdentityPort, documents: DocumentsPort): Platform 
       requestPermissions: async () => ({ receive: 'granted' }),
       getToken: async () => ({ token: 'web-token' }),
     },
-    integrity: { getToken: async () => null },
+    integrity: { getToken: async () => null, onTokenChanged: () => () => {} },
     webview: { alert: (m: string) => console.error('alert', m) },
   } as unknown as Platform;
 }

@@ -54,7 +54,12 @@ export function trackHandle(track: Track): TrackHandle {
         return track.mediaStreamTrack;
       },
       attach: (element?: HTMLMediaElement) => (element ? track.attach(element) : track.attach()),
-      detach: () => track.detach(),
+      detach: (element?: HTMLMediaElement) => {
+        if (!element) return track.detach();
+        // The client hands back any element it is given; only one the track played in was detached.
+        if (!track.attachedElements.includes(element)) return [];
+        return [track.detach(element)];
+      },
     };
     tracks.set(track, h);
   }

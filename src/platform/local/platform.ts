@@ -61,7 +61,7 @@ export function createLocalPlatform(_s: BuildSettings = defaultSettings, options
     callables: createLocalCallables(identity, backend),
     analytics,
     push: createLocalPush(store),
-    integrity: { getToken: async () => null },
+    integrity: { getToken: async () => null, onTokenChanged: () => () => {} },
     bridge: createWebBridge(),
     webview: createWebViewPort(),
     // Only the default address is answered here; a configured endpoint is a real one.

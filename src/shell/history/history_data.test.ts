@@ -104,6 +104,20 @@ describe('HistoryList', () => {
     expect(stopped).toHaveBeenCalledTimes(1);
   });
 
+  it('a session whose time is out of range leaves the other rows readable', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await seed('s1', { created: created(new Date(2024, 2, 5, 14, 7).getTime()) });
+    await seed('far', { created: { seconds: 1e13 } });
+    const { container } = render(HistoryList);
+    await settle();
+    const links = [...container.querySelectorAll('.history-rows a')].map((a) => [a.getAttribute('href'), a.textContent?.trim()]);
+    expect(links).toEqual([
+      ['/mobile/history/far', ''],
+      ['/mobile/history/s1', '03/05 02:07 PM'],
+    ]);
+    expect(err).not.toHaveBeenCalled();
+  });
+
   it('with no sessions shows the heading over an empty list', async () => {
     const { container } = render(HistoryList);
     await settle();
@@ -114,6 +128,21 @@ describe('HistoryList', () => {
 
 describe('HistoryConversation', () => {
   const ts = (s: number) => created(s * 1000);
+
+  it('a message whose time is out of range is shown without a title line; the conversation loads', async () => {
+    await seed('s1', {
+      created: ts(0),
+      messages: {
+        '1': { role: 'user', content: 'Hello', timestamp: ts(1_709_665_620) },
+        '2': { role: 'assistant', content: 'From far away', timestamp: { seconds: 1e13 } },
+      },
+    });
+    const { container } = render(HistoryConversation, { morphelId: 's1' });
+    await settle();
+    expect(screen.queryByText('Loading conversation...')).toBeNull();
+    expect([...container.querySelectorAll('.message-text')].map((b) => b.textContent?.trim())).toEqual(['Hello', 'From far away']);
+    expect(container.querySelectorAll('.messages-title')).toHaveLength(1);
+  });
 
   it('shows a title line and a bubble per message, in time order, with grouping classes', async () => {
     await seed('s1', {

@@ -31,9 +31,31 @@ describe('titles', () => {
     expect(rowTitle({ seconds: at(2024, 3, 5, 14, 7).seconds + 0.9, nanoseconds: 0 })).toBe('03/05 02:07 PM');
     for (const bad of [undefined, null, 'yesterday', 12, { seconds: 'x' }]) expect(rowTitle(bad)).toBe('');
   });
+
+  it.each([
+    ['far in the future', { seconds: 1e13 }],
+    ['far in the past', { seconds: -1e13 }],
+    ['a stored time object beyond any date', { seconds: 1e13, nanoseconds: 0, toDate: () => new Date(NaN) }],
+  ])('a time %s is no time: empty row title, no message title', (_name, value) => {
+    expect(rowTitle(value)).toBe('');
+    expect(messageTitle(1e13)).toBeNull();
+  });
 });
 
 describe('sessionRows', () => {
+  it('one session with a time out of range leaves only its own row without a title', () => {
+    const docs = [
+      { id: 'a', exists: true, data: { created: at(2024, 3, 5, 14, 7) } },
+      { id: 'bad', exists: true, data: { created: { seconds: 1e13 } } },
+      { id: 'c', exists: true, data: { created: at(2024, 3, 4, 9, 30) } },
+    ];
+    expect(sessionRows(docs).map((r) => [r.id, r.title])).toEqual([
+      ['a', '03/05 02:07 PM'],
+      ['bad', ''],
+      ['c', '03/04 09:30 AM'],
+    ]);
+  });
+
   it('uses the document id unless the session carries its own id, keeping result order', () => {
     const created = at(2024, 3, 5, 14, 7);
     const rows = sessionRows([
@@ -119,6 +141,21 @@ describe('conversationMessages', () => {
       ['3', 'received'],
     ]);
     expect(list[0].timestamp).toEqual(new Date(1000));
+  });
+
+  it('a message whose time is out of range is a message without a time; the others keep theirs', () => {
+    const messages = {
+      '1': { role: 'user', content: 'hello', timestamp: ts(10) },
+      '2': { role: 'assistant', content: 'from far away', timestamp: { seconds: 1e13 } },
+      '3': { role: 'user', content: 'again', timestamp: ts(20) },
+    };
+    const list = conversationMessages({ messages })!;
+    expect(list.map((m) => [m.content, m.seconds, messageTitle(m.seconds) === null])).toEqual([
+      ['hello', 10, false],
+      ['from far away', null, true],
+      ['again', 20, false],
+    ]);
+    expect(list[1].timestamp).toBeNull();
   });
 
   it('keeps a record without a time right after the message before it, with no title line', () => {

@@ -11,11 +11,19 @@ export const ROW_TITLE_PATTERN = 'MM/dd hh:mm a';
 export const DAY_PATTERN = 'EEEE, MMM d';
 export const TIME_PATTERN = 'HH:mm';
 
-/** Whole seconds of a stored point in time, or null when it is not one. */
+/** The furthest a date reaches either side of 1970, in seconds; beyond it no date can be made or shown. */
+const MAX_DATE_SECONDS = 8.64e12;
+
+const isDateSeconds = (s: number): boolean => Number.isFinite(s) && Math.abs(s) <= MAX_DATE_SECONDS;
+
+/**
+ * Whole seconds of a stored point in time, or null when it is not one. A time
+ * out of any date's range (a backend may write a plain map) is no time either.
+ */
 export function wholeSeconds(value: unknown): number | null {
   if (typeof value !== 'object' || value === null) return null;
   const seconds = (value as { seconds?: unknown }).seconds;
-  return typeof seconds === 'number' && Number.isFinite(seconds) ? Math.trunc(seconds) : null;
+  return typeof seconds === 'number' && isDateSeconds(seconds) ? Math.trunc(seconds) : null;
 }
 
 function dateOf(value: unknown): Date | null {
@@ -123,7 +131,7 @@ export function conversationMessages(session: DocData): ConversationMessage[] | 
 
 /** The title line's two parts, or null for a message without a time. */
 export function messageTitle(seconds: number | null): { day: string; time: string } | null {
-  if (seconds === null) return null;
+  if (seconds === null || !isDateSeconds(seconds)) return null;
   const d = new Date(seconds * 1000);
   return { day: dayTitle(d), time: timeTitle(d) };
 }

@@ -52,13 +52,13 @@ export class LocalTrack implements TrackHandle {
     return el;
   }
 
-  detach(): HTMLMediaElement[] {
-    const els = [...this.elements];
+  detach(element?: HTMLMediaElement): HTMLMediaElement[] {
+    const els = element ? [...this.elements].filter((el) => el === element) : [...this.elements];
     for (const el of els) {
       el.pause?.();
       el.srcObject = null;
+      this.elements.delete(el);
     }
-    this.elements.clear();
     return els;
   }
 
