@@ -43,6 +43,18 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: 'agent',
+          sequence: { groupOrder: 4 },
+          environment: 'node',
+          include: ['agent/**/*.test.ts'],
+          exclude: ['agent/node_modules/**'],
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'bench',
           sequence: { groupOrder: 2 },
           environment: 'node',
