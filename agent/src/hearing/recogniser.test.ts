@@ -43,7 +43,7 @@ describe('hearing', () => {
   it.each([
     ['Why is the sky blue?', 'dorian', ['sky', 'blue']],
     ['How are you today?', 'lirabeth', ['how', 'are', 'you']],
-    ['Tell me about music.', 'mabel', ['music']],
+    ['Tell me about music.', 'tamsin', ['music']],
     ['I am tired.', 'odessa', ['tired']],
   ])('hears "%s" in the voice %s', async (text, name, words) => {
     const heard = (await hear(text, name)).join(' ');
