@@ -44,7 +44,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'agent',
-          sequence: { groupOrder: 4 },
+          sequence: { groupOrder: 5 },
           environment: 'node',
           include: ['agent/**/*.test.ts'],
           exclude: ['agent/node_modules/**'],
