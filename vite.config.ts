@@ -48,6 +48,9 @@ export default defineConfig({
           environment: 'node',
           include: ['agent/**/*.test.ts'],
           exclude: ['agent/node_modules/**'],
+          // A LiveKit server and the emulators for the worker's tests on real servers.
+          globalSetup: ['tests/livekit/global-setup.ts', 'tests/emulator/global-setup.ts'],
+          setupFiles: ['tests/livekit/setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
         },

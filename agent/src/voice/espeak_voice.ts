@@ -34,7 +34,7 @@ export class VoiceHelperError extends Error {}
 
 /** Reads the helper's answers: a header line, word lines, then raw samples. */
 class AnswerReader {
-  private buf = Buffer.alloc(0);
+  private buf: Buffer = Buffer.alloc(0);
   constructor(private readonly next: () => Pending | undefined) {}
 
   push(chunk: Buffer): void {
@@ -106,7 +106,7 @@ export class EspeakVoice implements Voice {
 
   async speak(text: string, voice: VoiceProfile, speedup: number): Promise<SpokenLine> {
     const spoken = spokenText(text);
-    if (!spoken.text) return { samples: new Int16Array(0), sampleRate: 22050, ...timeWords(text, spoken, [], new Int16Array(0), 22050) };
+    if (!spoken.text) return { sampleRate: 22050, ...timeWords(text, spoken, [], new Int16Array(0), 22050) };
     if (this.failed) throw this.failed;
     const answer = new Promise<{ rate: number; events: WordEvent[]; samples: Int16Array }>((resolve, reject) => this.pending.push({ resolve, reject }));
     // The spoken text is words joined by single spaces, so it never breaks the one-line request.
