@@ -5,7 +5,7 @@
  * user sees the agent only through the room events, as with a real server.
  */
 
-import { decodeMessage, encodeMessage, type JsonObject } from '../../../calling/messages';
+import { decodeMessage, encodeMessage, type JsonObject } from '../../../protocol/messages';
 import type { Unsubscribe } from '../../identity';
 import {
   isLocalServer,
