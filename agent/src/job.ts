@@ -4,31 +4,27 @@
  * character and the user.
  */
 
-import { AutoSubscribe, defineAgent, type JobContext, type JobProcess } from '@livekit/agents';
+import { AutoSubscribe, defineAgent, type JobContext } from '@livekit/agents';
 import { runCall } from './call';
 import { startHearing } from './hearing/recogniser';
 import { parseJobMetadata } from './job_metadata';
 import { readWorkerSettings } from './settings';
-import { adminDocuments } from './user_documents';
+import { AdminDocuments } from './documents';
 import { EspeakVoice } from './voice/espeak_voice';
 import { voiceHelperPath } from './voice/helper_build';
 
 export default defineAgent({
-  prewarm: (_proc: JobProcess) => {
-    // Loads the canvas library and the portraits' decoder before the first call needs them.
-    void import('@napi-rs/canvas');
-  },
   entry: async (ctx: JobContext) => {
     const settings = readWorkerSettings();
     const job = parseJobMetadata(ctx.job.metadata);
     await ctx.connect(undefined, AutoSubscribe.AUDIO_ONLY);
     const helper = voiceHelperPath();
-    const reason = await runCall(ctx.room, job, {
+    const reason = await runCall(ctx.room, job, ctx.room.name ?? ctx.job.room?.name ?? ctx.job.id, {
       settings,
-      documents: adminDocuments,
+      documents: new AdminDocuments(),
       voice: () => new EspeakVoice(helper),
       hearing: startHearing,
-    }, ctx.room.name ?? ctx.job.room?.name ?? ctx.job.id);
+    });
     console.log('call ended', JSON.stringify({ room: ctx.room.name, reason }));
     ctx.shutdown(reason);
   },

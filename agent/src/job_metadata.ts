@@ -1,6 +1,6 @@
 /** The dispatch's metadata: which character, for whom. It comes from the call backend's token. */
 
-import { isValidSegment } from '../../src/platform/documents';
+import { isValidSegment } from '../../src/protocol/stored_documents';
 
 export interface CallJob {
   morphel_id: string;

@@ -2,6 +2,8 @@
 
 import { join } from 'node:path';
 import { repoRoot } from './agent_root';
+import type { PictureHost } from '../../src/catalogues/picture_url';
+import { readSettings } from '../../src/settings';
 import type { ChatCompletionsSettings } from './conversation/chat_completions';
 
 export interface WorkerSettings {
@@ -9,6 +11,8 @@ export interface WorkerSettings {
   morphelsCatalogue: string;
   /** Where addresses that are paths on the app's origin ("/portraits/x.svg") are read from. */
   publicDir: string;
+  /** Where catalogue pictures live; those on this host are read from `publicDir`, which ships them. */
+  pictureHost: PictureHost;
   chat: ChatCompletionsSettings | null;
   video: { width: number; height: number; frameRate: number };
   /** Job processes kept warm for the next calls. */
@@ -27,6 +31,7 @@ export function readWorkerSettings(env: Env = process.env): WorkerSettings {
   return {
     morphelsCatalogue: env.MORPHELS_URL || '/morphels.json',
     publicDir,
+    pictureHost: { backend: 'local', contentHost: env.MORPHEL_PICTURE_HOST || readSettings({}).contentHost },
     chat: chatUrl
       ? {
           baseUrl: chatUrl,

@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { initializeApp, deleteApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { appEventHangup, userText } from '../../src/calling/messages';
+import { appEventHangup, userText } from '../../src/protocol/messages';
 import { startWorker, type WorkerProcess } from './support/worker_process';
 import { joinAsUser, type UserSide } from './support/user_side';
 import { readWav } from './support/wav';

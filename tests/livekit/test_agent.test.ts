@@ -11,7 +11,7 @@ import {
 } from '@livekit/rtc-node';
 import { TestAgent } from './test_agent';
 import { mintToken, uniqueRoom } from './tokens';
-import { parseAgentMessage, userText, encodeMessage } from '../../src/calling/messages';
+import { parseAgentMessage, userText, encodeMessage } from '../../src/protocol/messages';
 
 // The test agent checked from a plain Node participant, before the app's side relies on it.
 const cleanups: Array<() => Promise<void>> = [];

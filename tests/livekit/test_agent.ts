@@ -20,7 +20,7 @@ import {
   type RemoteParticipant,
   type RemoteTrack,
 } from '@livekit/rtc-node';
-import { speakText, type SpeakTimestamp } from '../../src/calling/messages';
+import { speakText, type SpeakTimestamp } from '../../src/protocol/messages';
 import { mintToken } from './tokens';
 
 export interface TestAgentOptions {

@@ -5,8 +5,8 @@
  * the endpoint fails, is slow or says nothing.
  */
 
-import type { AppMessage, LanguageSettingsMessage } from '../../../src/calling/messages';
-import type { CallContext, Conversation, Line, Turn } from './conversation';
+import type { AppMessage, LanguageSettingsMessage } from '../../../src/protocol/messages';
+import type { CallContext, CharacterConversation, Line, Turn } from './conversation';
 
 export interface ChatCompletionsSettings {
   /** Base address, e.g. "http://127.0.0.1:8000/v1"; "/chat/completions" is added. */
@@ -68,13 +68,13 @@ export async function readStream(body: ReadableStream<Uint8Array>): Promise<stri
   return text;
 }
 
-export class ChatCompletionsConversation implements Conversation {
+export class ChatCompletionsConversation implements CharacterConversation {
   private readonly history: ChatMessage[] = [];
   private readonly prompts: Record<string, string>;
   private tutoring: LanguageSettingsMessage | null = null;
 
   constructor(
-    private readonly rules: Conversation,
+    private readonly rules: CharacterConversation,
     private readonly ctx: CallContext,
     private readonly settings: ChatCompletionsSettings,
     private readonly fetchFn: typeof fetch = fetch,
@@ -90,6 +90,10 @@ export class ChatCompletionsConversation implements Conversation {
 
   stillThere(): Line | null {
     return this.rules.stillThere();
+  }
+
+  voiceHeard(): Line {
+    return this.rules.voiceHeard();
   }
 
   async handle(m: AppMessage): Promise<Turn> {

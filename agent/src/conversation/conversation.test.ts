@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { appEventHangup, appEventLanguageSettings, dtmf, userText } from '../../../src/calling/messages';
+import { appEventHangup, appEventLanguageSettings, dtmf, userText } from '../../../src/protocol/messages';
 import { ChatCompletionsConversation, systemPrompt } from './chat_completions';
-import type { CallContext, Conversation } from './conversation';
-import { RuleBasedConversation } from './rule_based';
+import { ConversationEngine, personaFrom } from '../../../src/character';
+import type { CallContext, CharacterConversation } from './conversation';
 
 const ctx: CallContext = {
   record: { id: 'velka', name: 'Velka', subtitle: 'Your travel buddy' },
@@ -42,8 +42,8 @@ const streaming = (parts: string[]) => (_req: IncomingMessage, res: import('node
   res.end('data: [DONE]\n\n');
 };
 
-const rules = () => new RuleBasedConversation(ctx.record, ctx.userName, () => 0);
-const adapters: Array<[string, () => Conversation]> = [
+const rules = () => new ConversationEngine(personaFrom(ctx.record), { userName: ctx.userName, random: () => 0 });
+const adapters: Array<[string, () => CharacterConversation]> = [
   ['rule-based', rules],
   ['chat completions', () => new ChatCompletionsConversation(rules(), ctx, { baseUrl: base, model: 'tiny', apiKey: 'k-123', timeoutMs: 5000 })],
 ];

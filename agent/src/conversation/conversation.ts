@@ -1,22 +1,11 @@
 /**
- * The conversation port: what the character says to begin with, after a long
- * quiet, and in answer to each message of the app. Adapters: the rule-based
- * engine of the browser character, and a chat-completions endpoint.
+ * The conversation port is the character's own (`CharacterConversation`): the
+ * rule-based engine answers by default; a chat-completions endpoint can answer
+ * instead. This is what the endpoint is told about the call.
  */
 
-import type { AppMessage } from '../../../src/calling/messages';
-import type { Line, Turn } from '../../../src/platform/local/agent/engine';
+export type { CharacterConversation, Line, Turn } from '../../../src/character';
 
-export type { Line, Turn };
-
-export interface Conversation {
-  greeting(): Line;
-  /** The one question after a long quiet; null when already asked. */
-  stillThere(): Line | null;
-  handle(m: AppMessage): Promise<Turn>;
-}
-
-/** What the character knows about the call when it answers. */
 export interface CallContext {
   record: { id: string; name: string; subtitle?: string };
   userName: string;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { voiceFor } from '../../../src/platform/local/agent/voices';
+import { voiceFor } from '../../../src/character/voice/voices';
 import { EspeakVoice } from '../voice/espeak_voice';
 import { ensureVoiceHelper } from '../voice/helper_build';
 import { phraseGrammar } from './grammar';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VOICES, voiceFor } from '../../../src/platform/local/agent/voices';
+import { VOICES, voiceFor } from '../../../src/character/voice/voices';
 import { EspeakVoice } from './espeak_voice';
 import { ensureVoiceHelper } from './helper_build';
 

@@ -5,8 +5,9 @@
  */
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import type { SpeakTimestamp } from '../../../src/calling/messages';
-import { wordsPerMinute, type VoiceProfile } from '../../../src/platform/local/agent/voices';
+import type { CharacterVoice, Utterance } from '../../../src/character';
+import type { SpeakTimestamp } from '../../../src/protocol/messages';
+import { wordsPerMinute, type VoiceProfile } from '../../../src/character/voice/voices';
 import { espeakVoiceName } from './voice_names';
 import { spokenText, timeWords, type WordEvent } from './word_times';
 
@@ -19,8 +20,8 @@ export interface SpokenLine {
   duration: number;
 }
 
-/** What the call needs from a voice; tests put a fake in its place. */
-export interface Voice {
+/** The character's voice, which also ends with the call. */
+export interface Voice extends CharacterVoice {
   speak(text: string, voice: VoiceProfile, speedup: number): Promise<SpokenLine>;
   close(): void;
 }
@@ -113,6 +114,14 @@ export class EspeakVoice implements Voice {
     this.proc.stdin.write(`${espeakVoiceName(voice)}\t${wordsPerMinute(voice, speedup)}\t${voice.pitch}\t${spoken.text}\n`);
     const { rate, events, samples } = await answer;
     return { sampleRate: rate, ...timeWords(text, spoken, events, samples, rate) };
+  }
+
+  /** The line as the character plays it: samples in [-1, 1]. */
+  async synthesize(text: string, voice: VoiceProfile, speedup: number): Promise<Utterance> {
+    const line = await this.speak(text, voice, speedup);
+    const samples = new Float32Array(line.samples.length);
+    for (let i = 0; i < samples.length; i++) samples[i] = line.samples[i] / 32768;
+    return { samples, sampleRate: line.sampleRate, timestamps: line.timestamps, duration: line.duration };
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 /** The synthesiser's own voice names for the character voices' accents, with their variant. */
 
-import type { VoiceBase, VoiceProfile } from '../../../src/platform/local/agent/voices';
+import type { VoiceBase, VoiceProfile } from '../../../src/character/voice/voices';
 
 const ACCENTS: Readonly<Record<VoiceBase, string>> = {
   'en/en': 'en',

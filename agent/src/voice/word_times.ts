@@ -5,9 +5,9 @@
  * browser character's voice.
  */
 
-import type { SpeakTimestamp } from '../../../src/calling/messages';
-import { buildTimestamps, wordPieces, type TimedPiece } from '../../../src/platform/local/agent/timestamps';
-import { SILENCE_LEVEL } from '../../../src/platform/local/agent/utterance';
+import type { SpeakTimestamp } from '../../../src/protocol/messages';
+import { buildTimestamps, wordPieces, type TimedPiece } from '../../../src/character/timing/timestamps';
+import { SILENCE_LEVEL } from '../../../src/character/timing/utterance';
 
 /** A word the synthesiser reported: position and length in characters (code points) of the text it was given. */
 export interface WordEvent {

@@ -20,7 +20,7 @@ import {
   type RemoteTrack,
 } from '@livekit/rtc-node';
 import { AccessToken, RoomAgentDispatch, RoomConfiguration } from 'livekit-server-sdk';
-import { decodeMessage, encodeMessage, parseAgentMessage, type SpeakTextMessage } from '../../../src/calling/messages';
+import { decodeMessage, encodeMessage, parseAgentMessage, type SpeakTextMessage } from '../../../src/protocol/messages';
 
 export interface LiveKitAccess {
   url: string;
