@@ -80,9 +80,11 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   let publishing: Promise<unknown> = Promise.resolve();
   const side: AgentRoomSide<Track> = {
     publishTrack(track) {
-      const source = track.kind === TrackKind.KIND_VIDEO ? TrackSource.SOURCE_CAMERA : TrackSource.SOURCE_MICROPHONE;
+      const video = track.kind === TrackKind.KIND_VIDEO;
+      // One video layer: a phone shows one tile, and every extra layer is another encoding per call.
+      const options = new TrackPublishOptions({ source: video ? TrackSource.SOURCE_CAMERA : TrackSource.SOURCE_MICROPHONE, simulcast: false });
       publishing = publishing
-        .then(() => local.publishTrack(track as LocalTrack, new TrackPublishOptions({ source })))
+        .then(() => local.publishTrack(track as LocalTrack, options))
         .catch((err) => console.error('agent: could not publish', String(err)));
     },
     unpublishTrack(track) {

@@ -58,9 +58,8 @@ export function createNodeStage({ width, height, frameRate }: VideoSize, opts: N
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   // ------------------------------------------------------------ picture
-  const canvas = nodeCanvas(width, height);
-  const face = new FaceRenderer(canvas, nodeCanvas);
-  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  const canvas = createCanvas(width, height);
+  const face = new FaceRenderer(canvas as unknown as FaceCanvas, nodeCanvas);
   const videoSource = new VideoSource(width, height);
   let playing: { samples: Float32Array; rate: number; startAt: number } | null = null;
   let speakingUntil = 0;
@@ -74,7 +73,8 @@ export function createNodeStage({ width, height, frameRate }: VideoSize, opts: N
   const drawFrame = () => {
     const t = now();
     face.draw({ level: level(), now: t });
-    const data = ctx.getImageData(0, 0, width, height).data;
+    // The raw pixels, RGBA: reading them back as image data costs more and its memory is freed late.
+    const data = canvas.data();
     videoSource.captureFrame(new VideoFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width, height, VideoBufferType.RGBA));
     opts.probe?.frame?.(t);
   };

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 export const agentDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface WorkerProcess {
+  pid: number;
   /** Everything it printed so far. */
   output(): string;
   /** Resolves once `text` has been printed. */
@@ -37,6 +38,7 @@ export async function startWorker(env: Record<string, string>): Promise<WorkerPr
   child.stdout?.on('data', onOut);
   child.stderr?.on('data', onOut);
   const worker: WorkerProcess = {
+    pid: child.pid ?? -1,
     output: () => out,
     waitFor(text, timeoutMs = 30_000) {
       const seen = () => (typeof text === 'string' ? out.includes(text) : text.test(out));
