@@ -73,7 +73,7 @@ async function ask(user: UserSide, text: string): Promise<{ toText: number; toAu
 
 beforeAll(async () => {
   lk = await startLiveKitServer();
-  worker = await startWorker({ LIVEKIT_URL: lk.url, LIVEKIT_API_KEY: lk.apiKey, LIVEKIT_API_SECRET: lk.apiSecret, MORPHEL_IDLE_PROCESSES: '4' });
+  worker = await startWorker({ LIVEKIT_URL: lk.url, LIVEKIT_API_KEY: lk.apiKey, LIVEKIT_API_SECRET: lk.apiSecret, MORPHEL_IDLE_PROCESSES: '4', MORPHEL_MAX_CALLS: '512' });
 }, 120_000);
 
 afterAll(async () => {
@@ -95,28 +95,35 @@ it('reply latency and subtitles against the voice, one call', async () => {
   // Subtitle onsets: the reveal starts a fixed time after arrival; each phrase after a pause starts
   // when the step before it ends. Each is matched with the first sound after a silence.
   const onsets = user.audioOnsets.filter((t, i, all) => i === 0 || t - all[i - 1] > SILENCE_BEFORE_PHRASE_MS);
-  const errors: number[] = [];
+  const starts: number[] = [];
+  const phraseStarts: number[] = [];
+  const nearest = (e: number) => onsets.filter((o) => Math.abs(o - e) < 250).sort((a, b) => Math.abs(a - e) - Math.abs(b - e))[0];
   for (const { message, at } of user.said) {
     const start = at + REVEAL_DELAY_MS;
     const pieces = wordPieces(message.text);
-    const expected = [start];
+    const first = nearest(start);
+    if (first !== undefined) starts.push(first - start);
     message.timestamps.forEach(([end, , time], i) => {
       const piece = pieces.find((p) => p.end === end);
-      if (piece && piece.after !== 'none' && i < message.timestamps.length - 1) expected.push(start + time * 1000);
+      if (!piece || piece.after === 'none' || i === message.timestamps.length - 1) return;
+      const e = start + time * 1000;
+      const near = nearest(e);
+      if (near !== undefined) phraseStarts.push(near - e);
     });
-    for (const e of expected) {
-      const near = onsets.filter((o) => Math.abs(o - e) < 250).sort((a, b) => Math.abs(a - e) - Math.abs(b - e))[0];
-      if (near !== undefined) errors.push(near - e);
-    }
   }
+  const errors = [...starts, ...phraseStarts];
   const abs = errors.map(Math.abs);
+  const line = (label: string, xs: number[]) =>
+    `  ${label}: n=${xs.length}, median ${ms(pct(xs, 50))}, |error| p95 ${ms(pct(xs.map(Math.abs), 95))}`;
   console.log(
     [
       'reply latency, rule-based engine (user text sent -> at the user):',
       `  first on_speak_text: p50 ${ms(pct(toText, 50))}, p95 ${ms(pct(toText, 95))} (n=${toText.length})`,
       `  first audio:         p50 ${ms(pct(toAudio, 50))}, p95 ${ms(pct(toAudio, 95))} (n=${toAudio.length}; includes the app's ${REVEAL_DELAY_MS} ms reveal delay, which the voice waits for)`,
       'subtitles vs audio at the receiving participant (sound onset minus subtitle onset):',
-      `  ${errors.length} onsets matched; median ${ms(pct(errors, 50))}; |error| p50 ${ms(pct(abs, 50))}, p95 ${ms(pct(abs, 95))}`,
+      `  all onsets: n=${errors.length}, |error| p50 ${ms(pct(abs, 50))}, p95 ${ms(pct(abs, 95))}`,
+      line('utterance starts', starts),
+      line('phrases after pauses', phraseStarts),
     ].join('\n'),
   );
   await hangUp([user]);

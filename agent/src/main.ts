@@ -32,6 +32,10 @@ cli.runApp(
     agent: fileURLToPath(new URL('./job.js', import.meta.url)),
     agentName: AGENT_NAME,
     numIdleProcesses: settings.idleProcesses,
+    // Capacity in calls, not the machine's CPU: other programs on the machine must not turn calls away,
+    // and a call's cost is what the benchmark measures.
+    loadFunc: async (server) => server.activeJobs.length / settings.maxCalls,
+    loadThreshold: 1,
     host: settings.health.host,
     port: settings.health.port || (await freePort(settings.health.host)),
   }),

@@ -1,5 +1,6 @@
 /** The worker's settings, from its environment, with local defaults so a fresh clone runs with none. */
 
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from './agent_root';
 import type { PictureHost } from '../../src/catalogues/picture_url';
@@ -15,6 +16,8 @@ export interface WorkerSettings {
   pictureHost: PictureHost;
   chat: ChatCompletionsSettings | null;
   video: { width: number; height: number; frameRate: number };
+  /** Calls this worker takes at once. */
+  maxCalls: number;
   /** Job processes kept warm for the next calls. */
   idleProcesses: number;
   /** The worker's health address; port 0 takes a free one. */
@@ -41,6 +44,7 @@ export function readWorkerSettings(env: Env = process.env): WorkerSettings {
         }
       : null,
     video: { width: num(env.MORPHEL_VIDEO_WIDTH, 640), height: num(env.MORPHEL_VIDEO_HEIGHT, 360), frameRate: num(env.MORPHEL_VIDEO_FPS, 24) },
+    maxCalls: Math.floor(num(env.MORPHEL_MAX_CALLS, Math.max(1, availableParallelism() * 2))),
     idleProcesses: Math.floor(num(env.MORPHEL_IDLE_PROCESSES, 2)),
     health: { host: env.MORPHEL_HEALTH_HOST || '127.0.0.1', port: Math.floor(num(env.MORPHEL_HEALTH_PORT, 0)) },
   };

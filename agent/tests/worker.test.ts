@@ -113,3 +113,16 @@ describe('a call with the character worker', () => {
     for (const m of messages) expect(m.timestamp.seconds).toBeGreaterThan(0);
   });
 });
+
+describe('a user who leaves without hanging up', () => {
+  it('ends the call, which still leaves its session', async () => {
+    const room = `${roomName}-left`;
+    const other = await joinAsUser(lk, room, 'anna-tablet', { morphel_id: 'velka', uid, user_name: 'Anna' });
+    await other.nextSpeech(() => true, 30_000);
+    await other.leave();
+    await worker.waitFor(new RegExp(`call ended.*${room}.*user_left`));
+    if (!db) return;
+    const data = (await db.doc(`private/${uid}/sessions/${room}`).get()).data();
+    expect(Object.values(data?.messages ?? {}).map((m) => (m as { role: string }).role)).toEqual(['assistant']);
+  });
+});

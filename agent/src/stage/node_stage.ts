@@ -24,6 +24,11 @@ import { HEARING_SAMPLE_RATE, type Hearing, type HearingOptions } from '../heari
 export const VOICE_SAMPLE_RATE = 22050;
 /** Voice frames handed to the source at a time. */
 const AUDIO_CHUNK_MS = 20;
+/**
+ * The room's audio path (the source's queue, the encoder, the receiver's jitter buffer) delays the
+ * voice this much more than the character allows for: the sound is handed over that much sooner.
+ */
+export const ROOM_AUDIO_PATH_MS = 50;
 /** Its own voice coming back through the user's microphone is not the user speaking. */
 const ECHO_GUARD_MS = 500;
 
@@ -146,8 +151,9 @@ export function createNodeStage({ width, height, frameRate }: VideoSize, opts: N
       if (img && !closed) face.setPortrait(img as unknown as CanvasImageSource, f);
     },
 
-    play(sound: Pcm, delayMs: number) {
+    play(sound: Pcm, wantedDelayMs: number) {
       if (closed || !sound.samples.length) return;
+      const delayMs = Math.max(0, wantedDelayMs - ROOM_AUDIO_PATH_MS);
       speakingUntil = Math.max(speakingUntil, now() + delayMs + (sound.samples.length / sound.sampleRate) * 1000);
       const t = setTimeout(() => {
         timers.delete(t);

@@ -52,10 +52,13 @@ function lastSoundBefore(samples: Int16Array, from: number, to: number): number 
   return from;
 }
 
-function firstSound(samples: Int16Array): number {
-  for (let i = 0; i < samples.length; i++) if (Math.abs(samples[i]) > LEVEL) return i;
+function firstSound(samples: Int16Array, from = 0): number {
+  for (let i = from; i < samples.length; i++) if (Math.abs(samples[i]) > LEVEL) return i;
   return samples.length;
 }
+
+/** How far past the synthesiser's word start its first sound may be looked for. */
+const ONSET_SEARCH_MS = 120;
 
 export interface TimedSound {
   /** The sound from just before its first sample above silence to its last. */
@@ -87,7 +90,13 @@ export function timeWords(original: string, spoken: SpokenText, events: readonly
     const k = sounding.indexOf(i);
     if (k >= 0) {
       const nextStart = k + 1 < sounding.length ? startOf[sounding[k + 1]] : sound.length;
-      end = w.after !== 'none' && k + 1 < sounding.length ? nextStart : lastSoundBefore(sound, startOf[i], nextStart);
+      if (w.after !== 'none' && k + 1 < sounding.length) {
+        // After a pause the next phrase is revealed as its first sound is heard, which can come a little after the word's start.
+        const limit = Math.min(sound.length, nextStart + Math.round((ONSET_SEARCH_MS / 1000) * sampleRate));
+        end = Math.min(firstSound(sound, nextStart), limit);
+      } else {
+        end = lastSoundBefore(sound, startOf[i], nextStart);
+      }
     }
     end = Math.max(end, prevEnd);
     timed.push({ end: w.end, time: end / sampleRate });
