@@ -56,6 +56,20 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: 'livekit',
+          sequence: { groupOrder: 4 },
+          environment: 'node',
+          include: ['tests/livekit/**/*.test.ts'],
+          // The dev server for browser pages, and one LiveKit server for the project.
+          globalSetup: ['tests/e2e/global-setup.ts', 'tests/livekit/global-setup.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
+          maxWorkers: 4,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'emulator',
           sequence: { groupOrder: 3 },
           environment: 'node',

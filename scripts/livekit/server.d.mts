@@ -1,0 +1,34 @@
+export const LIVEKIT_MODULE: string;
+export const LIVEKIT_VERSION: string;
+export const TOOLS_BIN: string;
+export const SERVER_BINARY: string;
+export const DEV_API_KEY: string;
+export const DEV_API_SECRET: string;
+
+export interface ServerPorts {
+  /** Signalling (HTTP and WebSocket). */
+  port: number;
+  tcpPort: number;
+  udpPort: number;
+}
+
+export interface LaunchedServer {
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+  ports: ServerPorts;
+  pid: number | undefined;
+  stop(): Promise<void>;
+  /** Settles when the process has ended, for whatever reason. */
+  exited: Promise<void>;
+}
+
+export function installedVersion(): string | null;
+export function ensureServer(options?: { quiet?: boolean }): string;
+export function freePorts(): Promise<ServerPorts>;
+export function serverArgs(ports: ServerPorts): string[];
+export function launchServer(options?: {
+  ports?: ServerPorts;
+  log?: (line: string) => void;
+  readyTimeoutMs?: number;
+}): Promise<LaunchedServer>;

@@ -1,0 +1,167 @@
+// The LiveKit media server used in development and tests: a pinned Go module built into
+// .tools/bin, started in development mode on loopback. Plain JavaScript so the npm scripts
+// run it with Node alone; the test helper imports it through its typed wrapper.
+import { spawn, spawnSync } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+export const LIVEKIT_MODULE = 'github.com/livekit/livekit-server';
+export const LIVEKIT_VERSION = 'v1.13.5';
+const root = join(import.meta.dirname, '..', '..');
+export const TOOLS_BIN = join(root, '.tools', 'bin');
+export const SERVER_BINARY = join(TOOLS_BIN, 'server');
+
+/** The keys development mode (`--dev`) accepts. */
+export const DEV_API_KEY = 'devkey';
+export const DEV_API_SECRET = 'secret';
+
+/** The version of the built binary, or null when there is none or it is not ours. */
+export function installedVersion() {
+  if (!existsSync(SERVER_BINARY)) return null;
+  const run = spawnSync('go', ['version', '-m', SERVER_BINARY], { encoding: 'utf8' });
+  if (run.status !== 0) return null;
+  const line = run.stdout.split('\n').find((l) => l.trim().startsWith('mod') && l.includes(LIVEKIT_MODULE));
+  return line ? line.trim().split(/\s+/)[2] ?? null : null;
+}
+
+/** Builds the pinned server unless that version is already there; returns the binary's path. */
+export function ensureServer({ quiet = false } = {}) {
+  if (installedVersion() === LIVEKIT_VERSION) {
+    if (!quiet) console.log(`LiveKit server ${LIVEKIT_VERSION} already built at ${SERVER_BINARY}`);
+    return SERVER_BINARY;
+  }
+  const go = spawnSync('go', ['version'], { encoding: 'utf8' });
+  if (go.error || go.status !== 0) {
+    throw new Error('Building the LiveKit server needs Go 1.26 or newer on PATH (`go` was not found)');
+  }
+  mkdirSync(TOOLS_BIN, { recursive: true });
+  console.log(`building LiveKit server ${LIVEKIT_VERSION} with ${go.stdout.trim()}`);
+  const run = spawnSync('go', ['install', `${LIVEKIT_MODULE}/cmd/server@${LIVEKIT_VERSION}`], {
+    env: { ...process.env, GOBIN: TOOLS_BIN },
+    stdio: 'inherit',
+  });
+  if (run.status !== 0) throw new Error(`go install of the LiveKit server failed (exit ${run.status})`);
+  if (installedVersion() !== LIVEKIT_VERSION) throw new Error(`${SERVER_BINARY} is not ${LIVEKIT_VERSION} after the build`);
+  return SERVER_BINARY;
+}
+
+function freeTcpPort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function freeUdpPort() {
+  return new Promise((resolve, reject) => {
+    const sock = createSocket('udp4');
+    sock.once('error', reject);
+    sock.bind(0, '127.0.0.1', () => {
+      const { port } = sock.address();
+      sock.close(() => resolve(port));
+    });
+  });
+}
+
+/** Three distinct free loopback ports: signalling, TCP media, UDP media. */
+export async function freePorts() {
+  const port = await freeTcpPort();
+  let tcpPort = await freeTcpPort();
+  while (tcpPort === port) tcpPort = await freeTcpPort();
+  let udpPort = await freeUdpPort();
+  while (udpPort === port || udpPort === tcpPort) udpPort = await freeUdpPort();
+  return { port, tcpPort, udpPort };
+}
+
+/**
+ * Command-line arguments for one server on loopback. `--bind` covers signalling only; without the
+ * loopback candidate the UDP socket offers no loopback address and media falls back to TCP.
+ */
+export function serverArgs({ port, tcpPort, udpPort }) {
+  const config = [
+    `port: ${port}`,
+    'rtc:',
+    `  tcp_port: ${tcpPort}`,
+    `  udp_port: ${udpPort}`,
+    '  enable_loopback_candidate: true',
+    '',
+  ].join('\n');
+  return ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1', '--config-body', config];
+}
+
+async function waitReady(url, child, exited, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (exited()) return false;
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+      if (res.ok) return true;
+    } catch {
+      /* not listening yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+}
+
+/**
+ * Starts one development-mode server and resolves once its signalling port answers.
+ * `ports` defaults to fresh free ones; `log` receives its output lines (kept otherwise
+ * as a short tail for the error when it fails to start).
+ */
+export async function launchServer({ ports, log, readyTimeoutMs = 30_000 } = {}) {
+  const binary = existsSync(SERVER_BINARY) ? SERVER_BINARY : ensureServer({ quiet: true });
+  const chosen = ports ?? (await freePorts());
+  const child = spawn(binary, serverArgs(chosen), { stdio: ['ignore', 'pipe', 'pipe'] });
+  const tail = [];
+  const onData = (chunk) => {
+    for (const line of String(chunk).split('\n')) {
+      if (!line) continue;
+      if (log) log(line);
+      tail.push(line);
+      if (tail.length > 40) tail.shift();
+    }
+  };
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
+  let exitCode;
+  const exit = new Promise((resolve) => {
+    child.once('exit', (code, signal) => {
+      exitCode = code ?? signal;
+      resolve();
+    });
+  });
+  // A server left behind by a crashed test run would hold its ports: end it with this process.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+
+  const httpUrl = `http://127.0.0.1:${chosen.port}/`;
+  const ready = await waitReady(httpUrl, child, () => exitCode !== undefined, readyTimeoutMs);
+  const stop = async () => {
+    process.removeListener('exit', killOnExit);
+    if (exitCode !== undefined) return;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    await exit;
+    clearTimeout(timer);
+  };
+  if (!ready) {
+    await stop();
+    throw new Error(`LiveKit server did not start (exit ${exitCode ?? 'none'}):\n${tail.join('\n')}`);
+  }
+  return {
+    url: `ws://127.0.0.1:${chosen.port}`,
+    apiKey: DEV_API_KEY,
+    apiSecret: DEV_API_SECRET,
+    ports: chosen,
+    pid: child.pid,
+    stop,
+    exited: exit,
+  };
+}

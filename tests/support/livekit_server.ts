@@ -1,0 +1,28 @@
+/**
+ * A LiveKit server of its own for a test run: development mode on free loopback ports,
+ * built first when the binary is missing. `stop` ends exactly this process.
+ */
+import { launchServer, type ServerPorts } from '../../scripts/livekit/server.mjs';
+
+export interface TestLiveKitServer {
+  /** Signalling address, as a grant's `server` carries it. */
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Reuse these ports, e.g. to start the server again where a client expects it. */
+  ports?: ServerPorts;
+  /** Receives the server's output lines (debugging). */
+  log?: (line: string) => void;
+}
+
+export async function startLiveKitServer(
+  options: StartOptions = {},
+): Promise<TestLiveKitServer & { ports: ServerPorts }> {
+  const log = options.log ?? (process.env.LIVEKIT_LOG ? (line: string) => console.log(`[livekit] ${line}`) : undefined);
+  const server = await launchServer({ ports: options.ports, log });
+  return { url: server.url, apiKey: server.apiKey, apiSecret: server.apiSecret, ports: server.ports, stop: server.stop };
+}
