@@ -13,10 +13,10 @@ import { CUSTOM_TOKEN_LIFETIME_MS, firestoreTokenLedger } from './custom_tokens.
 import { apiAddress, newRoomName } from './room_tokens.ts';
 import {
   APP_CHECK_ENFORCED,
-  CONNECT_ALLOWED_ORIGINS,
   CONNECTS_PER_MINUTE,
   LIVEKIT_API_KEY,
   LIVEKIT_API_SECRET,
+  allowedOrigins,
   liveKitCredentials,
 } from './settings.ts';
 import { handleShareLinkGet } from './share_link_get.ts';
@@ -45,7 +45,7 @@ export const connect = onRequest({ secrets, cors: false }, async (req, res) => {
       verify: (token) => getAppCheck().verifyToken(token).then(() => true, () => false),
     },
     livekit: liveKitCredentials(),
-    allowedOrigins: CONNECT_ALLOWED_ORIGINS.value(),
+    allowedOrigins: allowedOrigins(),
     newRoomName,
     logError: (message, err) => logger.error(message, err),
   });

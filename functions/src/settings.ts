@@ -4,7 +4,7 @@
  * written by the local stack into files git ignores.
  */
 
-import { defineBoolean, defineInt, defineList, defineSecret, defineString } from 'firebase-functions/params';
+import { defineBoolean, defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { DEFAULT_CONNECTS_PER_MINUTE } from './connect_limit.ts';
 
 export const LIVEKIT_URL = defineString('LIVEKIT_URL', {
@@ -13,9 +13,9 @@ export const LIVEKIT_URL = defineString('LIVEKIT_URL', {
 });
 export const LIVEKIT_API_KEY = defineSecret('LIVEKIT_API_KEY');
 export const LIVEKIT_API_SECRET = defineSecret('LIVEKIT_API_SECRET');
-export const CONNECT_ALLOWED_ORIGINS = defineList('CONNECT_ALLOWED_ORIGINS', {
+const CONNECT_ALLOWED_ORIGINS = defineString('CONNECT_ALLOWED_ORIGINS', {
   description: 'Browser origins that may call the connect endpoint, comma-separated',
-  default: [],
+  default: '',
 });
 export const APP_CHECK_ENFORCED = defineBoolean('APP_CHECK_ENFORCED', {
   description: 'Refuse calls without a valid App Check token',
@@ -27,3 +27,10 @@ export const CONNECTS_PER_MINUTE = defineInt('CONNECTS_PER_MINUTE', {
 });
 
 export const liveKitCredentials = () => ({ url: LIVEKIT_URL.value(), apiKey: LIVEKIT_API_KEY.value(), apiSecret: LIVEKIT_API_SECRET.value() });
+
+/** The origins of CONNECT_ALLOWED_ORIGINS, one per comma. */
+export const allowedOrigins = (): string[] =>
+  CONNECT_ALLOWED_ORIGINS.value()
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
