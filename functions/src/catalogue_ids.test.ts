@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
-// @ts-expect-error: a plain script without type declarations
 import { CATALOGUE, OUTPUT, catalogueIds, idsFileText } from '../scripts/write_catalogue_ids.mjs';
 import { knownMorphelId } from './known_morphels.ts';
 
