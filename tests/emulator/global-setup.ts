@@ -40,6 +40,7 @@ export async function setup(project: TestProject) {
   project.provide('authEmulator', '');
   project.provide('functionsEmulator', '');
   project.provide('livekit', { url: '', apiKey: '', apiSecret: '' });
+  project.provide('appOrigin', '');
   const missing = emulatorsMissing();
   project.provide('emulatorSkipReason', missing);
   project.provide('functionsSkipReason', missing);
@@ -53,10 +54,14 @@ export async function setup(project: TestProject) {
   } catch (err) {
     functionsReason = `the LiveKit server did not start: ${String(err)}`;
   }
+  const withFunctions = livekit !== undefined;
   try {
     emulators = await startEmulators({ projectId: PROJECT_ID, livekit, allowedOrigins: [appOrigin] });
   } catch (err) {
     await teardown();
+    // With the LiveKit server up, a failed start is most likely functions that do not load:
+    // a fault to report, not a reason to skip.
+    if (withFunctions) throw err;
     project.provide('emulatorSkipReason', `the emulators did not start: ${String(err)}`);
     return;
   }
