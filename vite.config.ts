@@ -69,6 +69,7 @@ export default defineConfig({
           sequence: { groupOrder: 4 },
           environment: 'node',
           include: ['tests/livekit/**/*.test.ts'],
+          setupFiles: ['tests/livekit/setup.ts'],
           // The dev server for browser pages, and one LiveKit server for the project.
           globalSetup: ['tests/e2e/global-setup.ts', 'tests/livekit/global-setup.ts'],
           testTimeout: 90_000,

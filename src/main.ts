@@ -1,6 +1,7 @@
 /**
  * Start-up: the platform (with the analytics client) is chosen once, the
- * shared stores exist from their first import, the embedding API goes on the
+ * shared stores exist from their first import, on the embedded default the demo
+ * character is registered with the local room, the embedding API goes on the
  * page's global object, then the app root is created in element "app".
  */
 
@@ -25,7 +26,13 @@ import App from './shell/App.svelte';
 import './shell/stores';
 
 async function start(): Promise<void> {
-  setPlatform(await createPlatform());
+  const p = await createPlatform();
+  setPlatform(p);
+  // A literal test on the build's variable, so a cloud build drops the branch and the character with it.
+  if (import.meta.env.VITE_BACKEND !== 'firebase') {
+    const { registerDemoCharacter } = await import('./demo_character');
+    registerDemoCharacter({ documents: p.documents, http: p.http });
+  }
   (globalThis as Record<string, unknown>).ZidoZedivAPI_V0_R1 = ZidoZedivAPI_V0_R1;
   Framework7.use([
     Typography,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LkService } from '../calling/lk_service';
+import type { CallPhase, LkService } from '../calling/lk_service';
 import type { ConnectRequest } from '../calling/backend_client';
 import { setPlatform, type Platform } from '../platform';
 import { appIntegrityToken, currentUserStore, settingsStore } from '../shell/stores';
@@ -11,7 +11,7 @@ class FakeService {
   guestRoomId = '';
   userName = 'unset';
   appCheckToken: string | null = 'unset';
-  connecting = false;
+  phase: CallPhase = 'idle';
   room: { startAudio: () => Promise<void> } | null = null;
   micEnabled = true;
   remoteParticipants = 0;
@@ -26,10 +26,10 @@ class FakeService {
 
   connect(req: ConnectRequest): Promise<void> {
     this.connects.push(req);
-    this.connecting = true;
+    this.phase = 'connecting';
     return new Promise((resolve) => {
       this.finish = (joined) => {
-        this.connecting = false;
+        this.phase = joined ? 'joined' : 'ended';
         if (joined) this.room = { startAudio: vi.fn(async () => undefined) };
         this.react?.();
         resolve();
@@ -38,7 +38,7 @@ class FakeService {
   }
   async hangUp() {
     this.hangUps++;
-    this.connecting = false;
+    this.phase = 'ended';
     this.room = null;
     this.react?.();
   }
@@ -80,12 +80,13 @@ afterEach(() => vi.restoreAllMocks());
 describe('chooseView', () => {
   it.each([
     ['no service', null, 'start'],
-    ['connecting', { connecting: true, room: null }, 'connecting'],
-    ['connecting with a room', { connecting: true, room: {} }, 'connecting'],
-    ['a service without a room', { connecting: false, room: null }, 'start'],
-    ['in a room', { connecting: false, room: {} }, 'call'],
-  ])('%s: %s', (_, service, view) => {
-    expect(chooseView(service as never)).toBe(view);
+    ['a new service', { phase: 'idle' }, 'start'],
+    ['connecting', { phase: 'connecting' }, 'connecting'],
+    ['joined', { phase: 'joined' }, 'call'],
+    ['reconnecting: still the call, its controls usable', { phase: 'reconnecting' }, 'call'],
+    ['a call that has ended', { phase: 'ended' }, 'start'],
+  ] as const)('%s: %s', (_, service, view) => {
+    expect(chooseView(service)).toBe(view);
   });
 });
 
@@ -126,7 +127,9 @@ describe('start call', () => {
     services[0].finish(joined);
     await first;
     if (joined) {
-      services[0].room = null; // the agent left, or the watchdog ended the call
+      // The agent left, or the watchdog ended the call.
+      services[0].room = null;
+      services[0].phase = 'ended';
       services[0].react!();
     }
     expect(views.at(-1)).toBe('start');

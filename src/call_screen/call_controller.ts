@@ -5,7 +5,7 @@
  */
 
 import { get } from 'svelte/store';
-import { LkService } from '../calling/lk_service';
+import { isCallActive, LkService } from '../calling/lk_service';
 import { platform } from '../platform';
 import type { ShareLinkRecord } from '../platform/callables';
 import { appIntegrityToken, currentUserStore, settingsStore } from '../shell/stores';
@@ -13,10 +13,16 @@ import { appIntegrityToken, currentUserStore, settingsStore } from '../shell/sto
 export type CallView = 'connecting' | 'start' | 'call';
 
 /** Which view the screen shows for a service (or none). */
-export function chooseView(service: Pick<LkService, 'connecting' | 'room'> | null | undefined): CallView {
-  if (service?.connecting) return 'connecting';
-  if (!service?.room) return 'start';
-  return 'call';
+export function chooseView(service: Pick<LkService, 'phase'> | null | undefined): CallView {
+  switch (service?.phase) {
+    case 'connecting':
+      return 'connecting';
+    case 'joined':
+    case 'reconnecting':
+      return 'call';
+    default:
+      return 'start';
+  }
 }
 
 export interface CallControllerOptions {
@@ -41,7 +47,7 @@ export class CallController {
   /** The start-call step: the picker calls it after it has stored the choice. */
   async startCall(): Promise<void> {
     const current = this.service;
-    if (current && (current.connecting || current.room)) {
+    if (current && isCallActive(current.phase)) {
       console.log('startCall ignored: a call is already under way');
       return;
     }
@@ -85,7 +91,7 @@ export class CallController {
       uid,
       default_assistant: typeof assistant === 'string' ? assistant : undefined,
     });
-    // connect has set `connecting` before its first wait: the spinner shows at once.
+    // connect has entered its connecting phase before its first wait: the spinner shows at once.
     this.opts.redraw(this.service);
     try {
       await connecting;

@@ -4,7 +4,7 @@
  * to the agent of the running call with the slot's keypad digit.
  */
 
-import { dtmf } from '../calling/messages';
+import { dtmf } from '../protocol/messages';
 import { platform } from '../platform';
 import { paths } from '../platform/documents';
 import type { PanelService, PromptKey } from './tutoring_options';

@@ -1,8 +1,9 @@
 /** What the ideas panel offers and what a tap on one sends. */
 
 import type { LkService } from '../calling/lk_service';
-import { appEventTemplate } from '../calling/messages';
-import { drawOneLiners, loadTopics, topicMessage, type TopicRecord } from '../catalogues';
+import { appEventTemplate } from '../protocol/messages';
+import { drawOneLiners, topicMessage, type TopicRecord } from '../catalogues';
+import { loadTopics } from '../catalogues/loaders';
 
 export const MAX_IDEAS = 8;
 

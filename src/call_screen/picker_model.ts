@@ -4,7 +4,8 @@
  */
 
 import { get } from 'svelte/store';
-import { loadMorphelCatalogue, VELKA, type MorphelRecord } from '../catalogues';
+import { VELKA, type MorphelRecord } from '../catalogues';
+import { loadMorphelCatalogue } from '../catalogues/loaders';
 import { platform } from '../platform';
 import { paths } from '../platform/documents';
 import { currentUserStore, settingsStore } from '../shell/stores';

@@ -1,8 +1,16 @@
 /** A joined room whose published packets are kept, for tests of what reaches the agent. */
 
 import { LkService } from '../calling/lk_service';
-import { decodeMessage, type JsonObject } from '../calling/messages';
+import { decodeMessage, type JsonObject } from '../protocol/messages';
 import type { RoomHandle } from '../platform/room';
+
+/** A call service that has joined `room` without asking for a grant. */
+class ServiceInRoom extends LkService {
+  constructor(room: RoomHandle) {
+    super();
+    this.enter({ phase: 'joined', room });
+  }
+}
 
 export interface WiredService {
   service: LkService;
@@ -31,7 +39,5 @@ export function serviceInRoom(): WiredService {
     disconnect: async () => {},
     startAudio: async () => {},
   } satisfies RoomHandle;
-  const service = new LkService();
-  service.room = room;
-  return { service, sent };
+  return { service: new ServiceInRoom(room), sent };
 }

@@ -18,7 +18,16 @@ function hasPlatform(): boolean {
   }
 }
 
-// On a page where the app itself runs, the app's platform stays in charge.
-if (!hasPlatform()) setPlatform(createEmbedPlatform() as Platform);
+// On a page where the app itself runs, the app's platform (and its character) stays in charge.
+if (!hasPlatform()) {
+  const embedded = createEmbedPlatform();
+  setPlatform(embedded as Platform);
+  // A literal test on the build's variable, so a cloud build drops the branch and the character with it.
+  if (import.meta.env.VITE_BACKEND !== 'firebase') {
+    import('../demo_character')
+      .then(({ registerDemoCharacter }) => registerDemoCharacter({ http: embedded.http }))
+      .catch((err) => console.error('demo character could not be registered', err));
+  }
+}
 
 (globalThis as Record<string, unknown>).ZidoZedivAPI_V0_R1 = ZidoZedivAPI_V0_R1;

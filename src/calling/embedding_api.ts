@@ -8,8 +8,8 @@
  * page global costs the app's start-up nothing.
  */
 
-import { LkService } from './lk_service';
-import { dtmf } from './messages';
+import { isCallActive, LkService } from './lk_service';
+import { dtmf } from '../protocol/messages';
 import type { TrackHandle } from '../platform/room';
 
 /** The slot the host's debugging prompt goes to: the first custom instruction. */
@@ -48,7 +48,7 @@ export class ZidoZedivAPI_V0_R1 {
     const service = this.lkserver;
     const seq = ++this.connectSeq;
     // One room per instance: a call still up (or still joining) ends before the next begins.
-    if (service.room || service.connecting) await service.hangUp();
+    if (isCallActive(service.phase)) await service.hangUp();
     if (seq !== this.connectSeq) return;
     await service.connect({ uid: this.userid, default_assistant: this.morphel_id });
     // A connect overtaken by a later one leaves the settings to that one.

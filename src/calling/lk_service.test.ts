@@ -10,8 +10,8 @@ import type {
   TrackHandle,
 } from '../platform/room';
 import { settings } from '../settings';
-import { LkService } from './lk_service';
-import { encodeMessage } from './messages';
+import { LkService, type CallPhase } from './lk_service';
+import { encodeMessage } from '../protocol/messages';
 
 // A room behind the service's own port, driven by the test.
 class TestRoom implements RoomHandle {
@@ -426,6 +426,213 @@ describe('hanging up while connecting', () => {
     expect(r.left).toBe(2);
     expect(r.calls).not.toContain('mic:true');
     expect(s.reacts).toBe(reacts);
+  });
+});
+
+describe('call phase', () => {
+  /** A service that records every phase it enters, starting from the one it has. */
+  function recorded() {
+    const s = service();
+    const phases: CallPhase[] = [s.phase];
+    s.phaseChanged = (p) => void phases.push(p);
+    return { s, phases };
+  }
+  const handlerCount = (r: TestRoom) => [...r.handlers.values()].reduce((n, set) => n + set.size, 0);
+
+  it.each([
+    [
+      'connect, fail four times',
+      async (s: LkService) => {
+        post.mockRejectedValue(new Error('offline'));
+        const p = s.connect({ uid: 'u1' });
+        await vi.advanceTimersByTimeAsync(2000);
+        await p;
+      },
+      ['idle', 'connecting', 'ended'],
+    ],
+    [
+      'connect, join, hang up',
+      async (s: LkService) => {
+        await connected(s);
+        room().emit('trackSubscribed', track('video', 'V1'), agent);
+        await s.hangUp();
+      },
+      ['idle', 'connecting', 'joined', 'ended'],
+    ],
+    [
+      'connect, hang up while joining',
+      async (s: LkService) => {
+        roomSetup = (r) => (r.autoJoin = false);
+        const p = s.connect({ uid: 'u1' });
+        await vi.advanceTimersByTimeAsync(0);
+        await s.hangUp();
+        await p;
+      },
+      ['idle', 'connecting', 'ended'],
+    ],
+    [
+      'connect, the join fails',
+      async (s: LkService) => {
+        roomSetup = (r) => (r.connect = async () => Promise.reject(new Error('401')));
+        await s.connect({ uid: 'u1' });
+      },
+      ['idle', 'connecting', 'ended'],
+    ],
+    [
+      'connect, join, the room goes away',
+      async (s: LkService) => {
+        await connected(s);
+        room().emit('trackSubscribed', track('video', 'V1'), agent);
+        room().emit('disconnected');
+      },
+      ['idle', 'connecting', 'joined', 'ended'],
+    ],
+    [
+      'connect, join, reconnect, the room gives up',
+      async (s: LkService) => {
+        await connected(s);
+        room().emit('reconnecting');
+        room().emit('disconnected');
+      },
+      ['idle', 'connecting', 'joined', 'reconnecting', 'ended'],
+    ],
+    [
+      'connect, join, reconnect, back, hang up',
+      async (s: LkService) => {
+        await connected(s);
+        room().emit('reconnecting');
+        room().emit('reconnected');
+        await s.hangUp();
+      },
+      ['idle', 'connecting', 'joined', 'reconnecting', 'joined', 'ended'],
+    ],
+    [
+      'connect, join, hang up while reconnecting',
+      async (s: LkService) => {
+        await connected(s);
+        room().emit('reconnecting');
+        await s.hangUp();
+      },
+      ['idle', 'connecting', 'joined', 'reconnecting', 'ended'],
+    ],
+    [
+      'connect, join, the agent stays away for 30 s',
+      async (s: LkService) => {
+        roomSetup = (r) => (r.remote = 1);
+        await connected(s);
+        room().remote = 0;
+        await vi.advanceTimersByTimeAsync(31_000);
+      },
+      ['idle', 'connecting', 'joined', 'ended'],
+    ],
+  ])('%s: one whole sequence, and the teardown releases everything', async (_name, run, expected) => {
+    const { s, phases } = recorded();
+    await run(s);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phases).toEqual(expected);
+    expect(s.phase).toBe('ended');
+    expect(s.connecting).toBe(false);
+    expect(s.room).toBeNull();
+    expect(s.subscribedTracks).toEqual([]);
+    expect(s.remoteParticipants).toBe(0);
+    // No watchdog, no retry left behind, and no handler on any room it made.
+    expect(vi.getTimerCount()).toBe(0);
+    expect(rooms.map(handlerCount)).toEqual(rooms.map(() => 0));
+  });
+
+  it('joined, the room reports the phase it holds: connecting and room are views of it', async () => {
+    const { s } = recorded();
+    roomSetup = (r) => (r.autoJoin = false);
+    const p = s.connect({ uid: 'u1' });
+    expect([s.phase, s.connecting, s.room]).toEqual(['connecting', true, null]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.phase, s.connecting, s.room]).toEqual(['connecting', true, room()]);
+    room().joinResult!.resolve();
+    await p;
+    expect([s.phase, s.connecting, s.room]).toEqual(['joined', false, room()]);
+  });
+
+  it('a hidden media element of the call is released by every ending', async () => {
+    const s = await connected();
+    const voice = track('audio', 'A1');
+    room().emit('trackSubscribed', voice, agent);
+    room().emit('disconnected');
+    expect(voice.detached).toBe(1);
+  });
+
+  it('a service whose call ended can make the next call', async () => {
+    const { s, phases } = recorded();
+    await connected(s);
+    await s.hangUp();
+    await connected(s);
+    expect(phases).toEqual(['idle', 'connecting', 'joined', 'ended', 'connecting', 'joined']);
+    expect(s.room).toBe(room());
+  });
+});
+
+describe('reconnecting', () => {
+  it('is still the call: the screen reads it, messages wait in order and go once the room is back', async () => {
+    const s = await connected();
+    await vi.advanceTimersByTimeAsync(0);
+    const before = s.reacts;
+    room().published = [];
+    room().emit('reconnecting');
+    expect([s.phase, s.connecting, s.room, s.reacts]).toEqual(['reconnecting', false, room(), before + 1]);
+    s.sendUserText('one');
+    s.sendOtherSettings({ learnSlowVoice: true });
+    s.sendAppEvent({ app_event: 'template', text: 't' });
+    expect(room().published).toEqual([]);
+    room().emit('reconnected');
+    expect(s.phase).toBe('joined');
+    expect(s.reacts).toBe(before + 2);
+    expect(room().published.map((p) => JSON.parse(p).event === 'user_text' ? 'one' : JSON.parse(p).app_event)).toEqual([
+      'one',
+      'set_voice_speedup',
+      'language_settings',
+      'template',
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('messages held when the call ends are reported, never dropped unseen', async () => {
+    const s = await connected();
+    room().published = [];
+    room().emit('reconnecting');
+    s.sendUserText('lost');
+    await s.hangUp();
+    expect(room().published).toEqual([]);
+    // The text and the hang-up notice.
+    expect(errors).toEqual(['not delivered, the call ended 2']);
+  });
+
+  it.each([
+    ['mutes', true, false],
+    ['unmutes', false, true],
+  ])('a switch while reconnecting %s the real microphone, and again once back', async (_name, startOn, wanted) => {
+    const s = await connected();
+    await vi.advanceTimersByTimeAsync(0);
+    if (!startOn) s.onMicToggle();
+    await vi.advanceTimersByTimeAsync(0);
+    room().emit('reconnecting');
+    s.onMicToggle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.micEnabled, room().micOn]).toEqual([wanted, wanted]);
+    // The client can lose the switch in its reconnection: it is applied again once back.
+    room().micOn = !wanted;
+    room().calls = [];
+    room().emit('reconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(room().calls).toContain(`mic:${wanted}`);
+    expect([s.micEnabled, room().micOn]).toEqual([wanted, wanted]);
+  });
+
+  it('events of a room the service has left change nothing', async () => {
+    const s = await connected();
+    const old = room();
+    await s.hangUp();
+    old.emit('reconnecting');
+    old.emit('reconnected');
+    expect(s.phase).toBe('ended');
   });
 });
 

@@ -1,13 +1,17 @@
 /**
- * The call service: one call from grant to hang-up. It reports every change
- * of its state through `react` and nothing else. The room adapter is loaded
- * through `platform().roomFor`, so nothing here pulls in the media client.
+ * The call service: one call from grant to hang-up. Where the call is, is one
+ * explicit phase (`CallState`); `connecting` and `room` are views of it. Every
+ * ending (a failed connect, a hang-up, the room going away) goes through one
+ * teardown. It reports every change through `react` and nothing else. The
+ * room adapter is loaded through `platform().roomFor`, so nothing here pulls
+ * in the media client.
  */
 
 import { platform } from '../platform';
 import type { ShareLinkRecord } from '../platform/callables';
 import {
   CAPTURE_DEFAULTS,
+  type LocalParticipantHandle,
   type ParticipantHandle,
   type RoomHandle,
   type RoomOptions,
@@ -36,7 +40,7 @@ import {
   userText,
   type JsonObject,
   type SpeakTextMessage,
-} from './messages';
+} from '../protocol/messages';
 
 export type { ConnectRequest, RoomGrant } from './backend_client';
 
@@ -53,6 +57,27 @@ export const WATCHDOG_LIMIT_MS = 30_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Where a call is. A phase that holds a room lists it, so `room` reads any of
+ * them; a new phase is one more member here and, if it counts as a call under
+ * way, one more name in `isCallActive`.
+ */
+export type CallState =
+  | { phase: 'idle' }
+  /** Asking for a grant, then joining; the room exists once the adapter has made it. */
+  | { phase: 'connecting'; room: RoomHandle | null }
+  | { phase: 'joined'; room: RoomHandle }
+  /** The room's connection broke and the room is restoring it: the same call, its controls still usable. */
+  | { phase: 'reconnecting'; room: RoomHandle }
+  | { phase: 'ended' };
+
+export type CallPhase = CallState['phase'];
+
+/** True while a call is being made or held: a new one must wait, a hang-up has something to end. */
+export function isCallActive(phase: CallPhase): boolean {
+  return phase === 'connecting' || phase === 'joined' || phase === 'reconnecting';
+}
+
 export class LkService {
   baseURL: string = settings.connectEndpoint;
   isGuest = false;
@@ -61,8 +86,6 @@ export class LkService {
   cameraEnabled = false;
   micEnabled = true;
   useE2EE = false;
-  connecting = false;
-  room: RoomHandle | null = null;
   roomId: string | null = null;
   subscribedTracks: SubscribedTrack[] = [];
   remoteParticipants = 0;
@@ -76,7 +99,10 @@ export class LkService {
   callGetCustomToken: (() => Promise<{ data: { customToken: string } } | null | undefined>) | null = null;
   retrieveShareLink: ((id: string) => Promise<ShareLinkRecord | null | undefined>) | null = null;
   react: (() => void) | null = null;
+  /** Told of every change of phase, before the redraw it causes. */
+  phaseChanged: ((phase: CallPhase) => void) | null = null;
 
+  private state: CallState = { phase: 'idle' };
   /** Bumped by every connect and every hang-up: a connect whose number is stale has been abandoned. */
   private callSeq = 0;
   private roomEvents: Unsubscribe[] = [];
@@ -86,6 +112,8 @@ export class LkService {
   private hangingUp: Promise<void> | null = null;
   private micQueue: Promise<void> = Promise.resolve();
   private micSeq = 0;
+  /** Messages sent while reconnecting, published in order once the room is back. */
+  private outbox: Uint8Array<ArrayBuffer>[] = [];
 
   constructor() {
     let override: unknown;
@@ -97,9 +125,23 @@ export class LkService {
     if (typeof override === 'string') this.baseURL = override;
   }
 
+  get phase(): CallPhase {
+    return this.state.phase;
+  }
+
+  /** True while the grant is asked for and the room joined. */
+  get connecting(): boolean {
+    return this.state.phase === 'connecting';
+  }
+
+  /** The call's room, from the moment the adapter has made it until the call ends. */
+  get room(): RoomHandle | null {
+    return 'room' in this.state ? this.state.room : null;
+  }
+
   async connect(req: ConnectRequest): Promise<void> {
     if (this.connecting) return;
-    this.connecting = true;
+    this.enter({ phase: 'connecting', room: null });
     console.log('Connecting');
     const seq = ++this.callSeq;
     const abandoned = () => seq !== this.callSeq;
@@ -121,7 +163,7 @@ export class LkService {
     }
     if (abandoned()) return;
     if (!grant) {
-      this.failConnect();
+      await this.endCall(null, 'failed');
       return;
     }
 
@@ -139,7 +181,7 @@ export class LkService {
       const port = await platform().roomFor(grant.server);
       if (abandoned()) return;
       room = port.createRoom(options);
-      this.room = room;
+      this.enter({ phase: 'connecting', room });
       this.callReact();
       this.listen(room);
       this.everJoined = false;
@@ -152,14 +194,7 @@ export class LkService {
         return;
       }
       console.error('joining the room failed', err);
-      if (room) {
-        this.unlisten();
-        this.detachAll();
-        room.disconnect().catch(() => undefined);
-        if (this.room === room) this.room = null;
-        this.stopWatchdog();
-      }
-      this.failConnect();
+      await this.endCall(room, 'failed');
       return;
     }
     if (abandoned()) {
@@ -170,10 +205,10 @@ export class LkService {
     if (this.room !== room) {
       // The room dropped the connection as it was made.
       console.error('joining the room failed', 'disconnected while joining');
-      this.failConnect();
+      await this.endCall(null, 'failed');
       return;
     }
-    this.connecting = false;
+    this.enter({ phase: 'joined', room });
     this.callReact();
     console.log('connected to room', room.name);
     this.updateMicCamera().catch((err) => console.error('updateMicCamera failed', err));
@@ -243,36 +278,18 @@ export class LkService {
 
   async hangUp(): Promise<void> {
     if (this.hangingUp) return this.hangingUp;
+    if (!isCallActive(this.phase)) return;
     const room = this.room;
-    if (!room && !this.connecting) return;
     // Abandons any connect under way.
     this.callSeq++;
-    this.hangingUp = (async () => {
-      this.connecting = false;
-      if (room) {
-        // The room's handlers stay on while it is left: its disconnection (and any track it
-        // unsubscribes on the way) is reported like any other.
-        if (room.localParticipant) {
-          try {
-            this.sendAppEvent(appEventHangup());
-          } catch (err) {
-            console.error('sending hangup failed', err);
-          }
-        }
-        try {
-          await room.disconnect();
-        } catch (err) {
-          console.error('leaving the room failed', err);
-        }
-        this.unlisten();
-        this.detachAll();
-        if (this.room === room) this.room = null;
-        if (!this.room) this.stopWatchdog();
+    if (room?.localParticipant) {
+      try {
+        this.sendAppEvent(appEventHangup());
+      } catch (err) {
+        console.error('sending hangup failed', err);
       }
-      this.remoteParticipants = 0;
-      this.subscribedTracks = [];
-      this.callReact();
-    })();
+    }
+    this.hangingUp = this.endCall(room, 'hangup');
     try {
       await this.hangingUp;
     } finally {
@@ -296,7 +313,10 @@ export class LkService {
   sendDict(message: object): void {
     const local = this.room?.localParticipant;
     if (!local) throw new Error('not in a room');
-    local.publishData(encodeMessage(message)).catch((err) => console.error('publishData failed', err));
+    const payload = encodeMessage(message);
+    // Held back while reconnecting: a packet published on a broken connection can be lost unseen.
+    if (this.phase === 'reconnecting') this.outbox.push(payload);
+    else publish(local, payload);
   }
 
   sendAppEvent(message: object): void {
@@ -337,9 +357,52 @@ export class LkService {
     }
   }
 
-  private failConnect(): void {
-    platform().webview.alert('Could not connect');
-    this.connecting = false;
+  protected enter(state: CallState): void {
+    const changed = state.phase !== this.state.phase;
+    this.state = state;
+    if (changed) {
+      try {
+        this.phaseChanged?.(state.phase);
+      } catch (err) {
+        console.error('phaseChanged failed', err);
+      }
+    }
+  }
+
+  /**
+   * The one teardown: every ending of a call comes here. At hang-up `room` is
+   * left with its handlers still on, so its disconnection (and any track it
+   * unsubscribes on the way) is reported like any other; a room that failed to
+   * join is left in the background once its handlers are off. Then the
+   * handlers, the hidden media elements and the watchdog are released, the
+   * call has ended, and the screen is redrawn.
+   */
+  private async endCall(room: RoomHandle | null, why: 'failed' | 'hangup' | 'disconnected'): Promise<void> {
+    const seq = this.callSeq;
+    if (room && why === 'hangup') {
+      try {
+        await room.disconnect();
+      } catch (err) {
+        console.error('leaving the room failed', err);
+      }
+    }
+    // A call begun while this one was being left keeps what is its own.
+    if (seq === this.callSeq) {
+      if (this.outbox.length > 0) {
+        console.error('not delivered, the call ended', this.outbox.length);
+        this.outbox = [];
+      }
+      this.unlisten();
+      this.detachAll();
+      this.stopWatchdog();
+      this.remoteParticipants = 0;
+      this.subscribedTracks = [];
+      this.enter({ phase: 'ended' });
+    }
+    if (why === 'failed') {
+      room?.disconnect().catch(() => undefined);
+      platform().webview.alert('Could not connect');
+    }
     this.callReact();
   }
 
@@ -386,16 +449,35 @@ export class LkService {
         'disconnected',
         guard('disconnected', () => {
           console.log('disconnected from room');
-          if (this.room !== room) return;
-          this.unlisten();
-          this.detachAll();
-          this.room = null;
-          this.callReact();
+          if (this.room === room) void this.endCall(null, 'disconnected');
         }),
       ),
+      room.on('reconnecting', guard('reconnecting', () => this.onReconnecting(room))),
+      room.on('reconnected', guard('reconnected', () => this.onReconnected(room))),
       room.on('localTrackUnpublished', guard('localTrackUnpublished', (track) => track.detach())),
       room.on('dataReceived', guard('dataReceived', (payload, participant) => this.onData(payload, participant))),
     ];
+  }
+
+  private onReconnecting(room: RoomHandle): void {
+    if (this.state.phase !== 'joined' || this.state.room !== room) return;
+    console.log('reconnecting to room');
+    this.enter({ phase: 'reconnecting', room });
+    this.callReact();
+  }
+
+  private onReconnected(room: RoomHandle): void {
+    if (this.state.phase !== 'reconnecting' || this.state.room !== room) return;
+    console.log('reconnected to room');
+    this.enter({ phase: 'joined', room });
+    const local = room.localParticipant;
+    const held = this.outbox;
+    this.outbox = [];
+    if (local) for (const payload of held) publish(local, payload);
+    else if (held.length > 0) console.error('not delivered, no local participant', held.length);
+    this.callReact();
+    // A switch made while the connection was down applies now, and micEnabled follows the real microphone.
+    this.updateMicCamera().catch((err) => console.error('updateMicCamera failed', err));
   }
 
   private unlisten(): void {
@@ -449,6 +531,10 @@ export class LkService {
     }
     this.dataReceivedCallback?.(message, participant);
   }
+}
+
+function publish(local: LocalParticipantHandle, payload: Uint8Array<ArrayBuffer>): void {
+  local.publishData(payload).catch((err) => console.error('publishData failed', err));
 }
 
 /** The device's primary language subtag ("de" of "de-AT"), "en" when unreadable. */

@@ -1,8 +1,9 @@
-import { settings } from '../settings';
-import { fetchJson, isObject, optional } from './fetch_json';
+import { isObject } from '../protocol/json';
+import { optional } from './fields';
 import type { TopicRecord } from './types';
 
-const TAG = 'loadTopics';
+/** The log tag of the catalogue's reader and loader. */
+export const IDEAS_TAG = 'loadTopics';
 
 function isTopic(v: unknown): v is TopicRecord {
   return (
@@ -23,27 +24,21 @@ function isTopic(v: unknown): v is TopicRecord {
  */
 export function readTopics(data: unknown): TopicRecord[] {
   if (!isObject(data) || !Array.isArray(data.ideas)) {
-    console.error(TAG, 'no "ideas" list');
+    console.error(IDEAS_TAG, 'no "ideas" list');
     return [];
   }
   const out: TopicRecord[] = [];
   data.ideas.forEach((group: unknown, g: number) => {
     if (!isObject(group) || !Array.isArray(group.topics)) {
-      console.error(TAG, `group ${g} has no "topics" list`);
+      console.error(IDEAS_TAG, `group ${g} has no "topics" list`);
       return;
     }
     group.topics.forEach((topic: unknown, i: number) => {
       if (isTopic(topic)) out.push({ ...topic });
-      else console.error(TAG, `group ${g} topic ${i} skipped`, JSON.stringify(topic)?.slice(0, 200));
+      else console.error(IDEAS_TAG, `group ${g} topic ${i} skipped`, JSON.stringify(topic)?.slice(0, 200));
     });
   });
   return out;
-}
-
-/** Downloads the ideas catalogue: every topic in file order; [] when the file failed. Never throws. */
-export async function loadTopics(url: string = settings.ideasCatalogueUrl): Promise<TopicRecord[]> {
-  const data = await fetchJson(url, TAG);
-  return data === undefined ? [] : readTopics(data);
 }
 
 /** The topics the ideas panel may offer, up to `max` of them in a random order. */

@@ -1,8 +1,9 @@
-import { settings } from '../settings';
-import { fetchJson, isObject, optional } from './fetch_json';
+import { isObject } from '../protocol/json';
+import { optional } from './fields';
 import type { MorphelRecord } from './types';
 
-const TAG = 'loadMorphelCatalogue';
+/** The log tag of the catalogue's reader and loader. */
+export const MORPHELS_TAG = 'loadMorphelCatalogue';
 const REQUIRED = ['id', 'name', 'subtitle', 'voice', 'image_url', 'avatar_url'] as const;
 
 function isMorphel(v: unknown): v is MorphelRecord {
@@ -21,30 +22,19 @@ function isMorphel(v: unknown): v is MorphelRecord {
  */
 export function readMorphelCatalogue(data: unknown): MorphelRecord[] | null {
   if (!isObject(data) || !Array.isArray(data.rows)) {
-    console.error(TAG, 'no "rows" list');
+    console.error(MORPHELS_TAG, 'no "rows" list');
     return null;
   }
   const out: MorphelRecord[] = [];
   data.rows.forEach((row: unknown, r: number) => {
     if (!isObject(row) || !Array.isArray(row.morphels)) {
-      console.error(TAG, `row ${r} has no "morphels" list`);
+      console.error(MORPHELS_TAG, `row ${r} has no "morphels" list`);
       return;
     }
     row.morphels.forEach((rec: unknown, i: number) => {
       if (isMorphel(rec)) out.push({ ...rec });
-      else console.error(TAG, `row ${r} record ${i} skipped`, JSON.stringify(rec)?.slice(0, 200));
+      else console.error(MORPHELS_TAG, `row ${r} record ${i} skipped`, JSON.stringify(rec)?.slice(0, 200));
     });
   });
   return out;
-}
-
-/**
- * Downloads the character catalogue: a flat list in file order, or null when
- * the file couldn't be fetched or parsed. Never throws.
- */
-export async function loadMorphelCatalogue(
-  url: string = settings.morphelsCatalogueUrl,
-): Promise<MorphelRecord[] | null> {
-  const data = await fetchJson(url, TAG);
-  return data === undefined ? null : readMorphelCatalogue(data);
 }

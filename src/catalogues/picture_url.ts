@@ -1,4 +1,7 @@
-import { settings, type BuildSettings } from '../settings';
+import type { BuildSettings } from '../settings';
+
+/** What decides a picture's address: the backend and the content host of the build. */
+export type PictureHost = Pick<BuildSettings, 'backend' | 'contentHost'>;
 
 /**
  * The address to load a catalogue picture from. On the embedded default the
@@ -6,7 +9,7 @@ import { settings, type BuildSettings } from '../settings';
  * on the app's own origin and the pictures show with no network. Elsewhere,
  * and for addresses on any other host, the address is returned unchanged.
  */
-export function pictureUrl(url: string, s: Pick<BuildSettings, 'backend' | 'contentHost'> = settings): string {
+export function pictureUrl(url: string, s: PictureHost): string {
   if (s.backend !== 'local' || typeof url !== 'string') return url;
   let host: URL;
   let pic: URL;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, type Platform } from '../platform';
 import type { HttpResponse } from '../platform/http';
 import { settings } from '../settings';
-import { drawOneLiners, loadMorphelCatalogue, loadPortraitFaces, loadTopics, pictureUrl, portraitUrl, topicMessage, VELKA, type TopicRecord } from '.';
+import { drawOneLiners, pictureUrl, portraitUrl, topicMessage, VELKA, type TopicRecord } from '.';
+import { loadMorphelCatalogue, loadPortraitFaces, loadTopics } from './loaders';
 
 let get: ReturnType<typeof vi.fn<(url: string) => Promise<HttpResponse>>>;
 let errors: ReturnType<typeof vi.spyOn>;
@@ -189,9 +190,9 @@ describe('pictureUrl', () => {
 
 describe('portraits for the demo agent', () => {
   it('gives Velka her full-size portrait and everyone else their catalogue picture', () => {
-    expect(portraitUrl(VELKA)).toBe('/portraits/velka.png');
+    expect(portraitUrl(VELKA, settings)).toBe('/portraits/velka.png');
     const other = morphel('abc');
-    expect(portraitUrl(other)).toBe(pictureUrl(other.image_url));
+    expect(portraitUrl(other, settings)).toBe(pictureUrl(other.image_url, settings));
   });
 
   it.each([

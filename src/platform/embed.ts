@@ -8,21 +8,11 @@ import type { Platform } from './index';
 import { createLocalBackend } from './local/backend';
 import { createLocalHttp } from './local/http';
 import { browserStore } from './local/storage';
-import { isLocalServer, type RoomPort } from './room';
-import { roomFor as chooseRoom } from './room_choice';
+import { roomFor } from './room_choice';
 import { createFetchHttp } from './web/fetch_http';
 import { createWebViewPort } from './web/webview';
 
 export type EmbedPlatform = Pick<Platform, 'webview' | 'http' | 'roomFor'>;
-
-async function roomFor(server: string): Promise<RoomPort> {
-  if (import.meta.env.VITE_BACKEND !== 'firebase' && isLocalServer(server)) {
-    const [seam, { demoAgentFactory }] = await Promise.all([import('./local/room/agent'), import('./local/agent')]);
-    // The demo character joins local calls, unless a page has put its own agent in.
-    if (demoAgentFactory && !seam.agentFactory()) seam.setAgentFactory(demoAgentFactory);
-  }
-  return chooseRoom(server);
-}
 
 export function createEmbedPlatform(): EmbedPlatform {
   const fetchHttp = createFetchHttp();

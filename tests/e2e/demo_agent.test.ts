@@ -206,8 +206,8 @@ describe('the demo character in a local call', () => {
     const { page, context, errors } = await blankPage(browser);
     try {
       const out = await page.evaluate(async () => {
-        const { serveSynth } = await load<typeof import('../../src/platform/local/agent/synth_core')>('/src/platform/local/agent/synth_core.ts');
-        const { VOICES } = await load<typeof import('../../src/platform/local/agent/voices')>('/src/platform/local/agent/voices.ts');
+        const { serveSynth } = await load<typeof import('../../src/character/voice/synth_core')>('/src/character/voice/synth_core.ts');
+        const { VOICES } = await load<typeof import('../../src/character/voice/voices')>('/src/character/voice/voices.ts');
         const text = 'Good morning! How are you today?';
         const voices: Record<string, { seconds: number; f0: number }> = {};
         let id = 0;

@@ -11,11 +11,11 @@ export const blankPage = (browser: Browser): Promise<PhonePage> => openBlankPhon
  */
 export async function setUpCall(page: Page, opts: { uid: string; userName?: string; loudMic?: boolean }): Promise<void> {
   await page.evaluate(async ({ uid, userName, loudMic }) => {
-    const [{ createPlatform }, { setPlatform }, { setAgentFactory }, { demoAgentFactory }, { LkService }] = await Promise.all([
+    const [{ createPlatform }, { setPlatform }, { setAgentFactory }, { demoCharacterFactory }, { LkService }] = await Promise.all([
       load<typeof import('../../src/platform/select')>('/src/platform/select.ts'),
       load<typeof import('../../src/platform/index')>('/src/platform/index.ts'),
       load<typeof import('../../src/platform/local/room/agent')>('/src/platform/local/room/agent.ts'),
-      load<typeof import('../../src/platform/local/agent/index')>('/src/platform/local/agent/index.ts'),
+      load<typeof import('../../src/demo_character')>('/src/demo_character.ts'),
       load<typeof import('../../src/calling/lk_service')>('/src/calling/lk_service.ts'),
     ]);
     const p = await createPlatform();
@@ -37,7 +37,7 @@ export async function setUpCall(page: Page, opts: { uid: string; userName?: stri
     };
     setAgentFactory(async (side, claims) => {
       const mic = loudMic ? talking() : undefined;
-      const agent = await demoAgentFactory!(
+      const agent = await demoCharacterFactory({ documents: p.documents, http: p.http })(
         {
           ...side,
           send: (m) => (fromAgent.push({ at: performance.now(), m }), side.send(m)),

@@ -37,14 +37,13 @@ afterAll(async () => {
 /**
  * Records, in the page, every packet the user side publishes (per room, as
  * UTF-8 text) and the claims and stop reason of every agent that joins (the
- * demo character, or the simple agent where none is registered); then mints a
+ * demo character); then mints a
  * token that the local connect endpoint accepts for the uid.
  */
 const RECORDER = `async (uid) => {
   const { patchPlatform, platform } = await import('/src/platform/index.ts');
   const seam = await import('/src/platform/local/room/agent.ts');
-  const { demoAgentFactory } = await import('/src/platform/local/agent/index.ts');
-  const { createSimpleAgent } = await import('/src/platform/local/room/simple_agent.ts');
+  const { demoCharacterFactory } = await import('/src/demo_character.ts');
   const rec = (window.__rec = { rooms: [], agents: [] });
 
   const roomFor = platform().roomFor;
@@ -77,7 +76,7 @@ const RECORDER = `async (uid) => {
     },
   });
 
-  const inner = demoAgentFactory ?? createSimpleAgent;
+  const inner = demoCharacterFactory({ http: platform().http });
   seam.setAgentFactory(async (room, claims) => {
     const entry = { claims: { ...claims }, stopped: null };
     rec.agents.push(entry);

@@ -32,13 +32,14 @@ afterAll(async () => {
 const LOAD_EVERY_PICTURE = `(async () => {
   const { pictureUrl } = await import('/src/catalogues/picture_url.ts');
   const { VELKA } = await import('/src/catalogues/velka.ts');
+  const { settings } = await import('/src/settings.ts');
   const catalogue = await (await fetch('/morphels.json')).json();
   const records = [VELKA, ...catalogue.rows.flatMap((r) => r.morphels)];
   const grid = document.createElement('div');
   grid.style.cssText = 'position:fixed;inset:0;background:#fff;display:flex;flex-wrap:wrap;gap:4px;padding:4px;z-index:9';
   document.body.append(grid);
   return Promise.all(records.map(async (r) => {
-    const src = pictureUrl(r.image_url);
+    const src = pictureUrl(r.image_url, settings);
     const res = await fetch(src);
     const bytes = new Uint8Array(await res.arrayBuffer());
     const img = new Image(56, 56);

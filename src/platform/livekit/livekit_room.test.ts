@@ -9,7 +9,7 @@ import {
 } from 'livekit-client';
 import { CAPTURE_DEFAULTS } from '../room';
 import { createLiveKitRoomPort, LiveKitRoom, livekitRoomOptions } from './livekit_room';
-import { encodeMessage } from '../../calling/messages';
+import { encodeMessage } from '../../protocol/messages';
 
 // A browser media track as jsdom lacks one; the livekit-client objects around it are real.
 function mediaTrack(kind: 'audio' | 'video'): MediaStreamTrack {

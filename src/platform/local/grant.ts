@@ -3,16 +3,12 @@
  * local room reads. Plain base64url JSON: it never leaves the page.
  */
 
+import type { AgentJoinClaims } from '../../protocol/agent_room';
+
 export const LOCAL_SERVER = 'local:room';
 
-export interface LocalGrantClaims {
-  room: string;
-  uid: string;
-  morphel_id: string;
-  user_name: string;
-  /** Guest joins through a share link. */
-  guest?: boolean;
-}
+/** The token carries exactly what an agent is told when the user joins. */
+export type LocalGrantClaims = AgentJoinClaims;
 
 export function encodeLocalToken(claims: LocalGrantClaims): string {
   const bytes = new TextEncoder().encode(JSON.stringify(claims));

@@ -2,14 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../settings';
 import { LOCAL_CONNECT_ENDPOINT } from '../../settings';
 import { createLocalPlatform } from './platform';
-import { setAgentFactory } from './room/agent';
 import { memoryStore } from './storage';
 
 const roomFor = vi.fn();
 
 afterEach(() => {
   delete window.__zzLocal;
-  setAgentFactory(undefined);
   vi.restoreAllMocks();
 });
 
@@ -45,15 +43,8 @@ describe('local platform', () => {
     expect(res.ok).toBe(true);
   });
 
-  it('registers the demo agent when there is one', async () => {
-    vi.resetModules();
-    const factory = vi.fn();
-    vi.doMock('./agent/index', () => ({ demoAgentFactory: factory }));
-    const { createLocalPlatform: create } = await import('./platform');
-    const { agentFactory: current } = await import('./room/agent');
-    create(settings, { roomFor, store: memoryStore(), exposeDebugHandle: false });
-    expect(current()).toBe(factory);
+  it('leaves the debug handle off the window when asked to', () => {
+    createLocalPlatform(settings, { roomFor, store: memoryStore(), exposeDebugHandle: false });
     expect(window.__zzLocal).toBeUndefined();
-    vi.doUnmock('./agent/index');
   });
 });

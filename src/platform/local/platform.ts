@@ -18,8 +18,6 @@ import { settings as defaultSettings, type BuildSettings } from '../../settings'
 import { createWebBridge } from '../web/bridge';
 import { createFetchHttp } from '../web/fetch_http';
 import { createWebViewPort } from '../web/webview';
-import { demoAgentFactory } from './agent/index';
-import { setAgentFactory } from './room/agent';
 import { createLocalAnalytics, type RecordedAnalytics } from './analytics';
 import { createLocalBackend, type LocalBackend } from './backend';
 import { createLocalCallables } from './callables';
@@ -55,7 +53,6 @@ export function createLocalPlatform(_s: BuildSettings = defaultSettings, options
   const documents = createLocalDocuments(store);
   const backend = createLocalBackend(store);
   const analytics = createLocalAnalytics();
-  if (demoAgentFactory) setAgentFactory(demoAgentFactory);
 
   const platform: Platform = {
     identity,

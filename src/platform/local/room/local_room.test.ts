@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeMessage, type JsonObject } from '../../../calling/messages';
+import { encodeMessage, type JsonObject } from '../../../protocol/messages';
 import { CAPTURE_DEFAULTS, type RoomHandle } from '../../room';
 import { encodeLocalToken, LOCAL_SERVER, type LocalGrantClaims } from '../grant';
 import { setAgentFactory, type AgentRoomSide } from './agent';

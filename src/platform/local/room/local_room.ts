@@ -5,7 +5,7 @@
  * user sees the agent only through the room events, as with a real server.
  */
 
-import { decodeMessage, encodeMessage, type JsonObject } from '../../../calling/messages';
+import { decodeMessage, encodeMessage, type JsonObject } from '../../../protocol/messages';
 import type { Unsubscribe } from '../../identity';
 import {
   isLocalServer,
@@ -79,6 +79,9 @@ class LocalRoom implements RoomHandle {
     trackUnsubscribed: new Set(),
     activeSpeakersChanged: new Set(),
     disconnected: new Set(),
+    // The room lives in the page: its connection never breaks.
+    reconnecting: new Set(),
+    reconnected: new Set(),
     localTrackPublished: new Set(),
     localTrackUnpublished: new Set(),
     dataReceived: new Set(),

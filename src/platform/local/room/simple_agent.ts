@@ -5,7 +5,7 @@
  * call service and screen can run without a backend.
  */
 
-import { parseAppMessage, speakText, type SpeakTimestamp } from '../../../calling/messages';
+import { parseAppMessage, speakText, type SpeakTimestamp } from '../../../protocol/messages';
 import type { LocalGrantClaims } from '../grant';
 import type { AgentRoomSide, LocalAgent } from './agent';
 

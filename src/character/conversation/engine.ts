@@ -8,7 +8,7 @@
  * returns; timers and audio live in the agent.
  */
 
-import type { AppMessage, LanguageSettingsMessage } from '../../../calling/messages';
+import type { AppMessage, LanguageSettingsMessage } from '../../protocol/messages';
 import { flavourOf, type Flavour } from './flavour';
 import { isLang, phrase, type Lang, type PhraseKey } from './phrasebook';
 

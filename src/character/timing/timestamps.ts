@@ -4,7 +4,7 @@
  * code units, as the subtitle view slices the text with them.
  */
 
-import type { SpeakTimestamp } from '../../../calling/messages';
+import type { SpeakTimestamp } from '../../protocol/messages';
 
 /** Where a spoken phrase ends, which sets the pause after it. */
 export type PhraseBreak = 'sentence' | 'clause' | 'none';

@@ -1,6 +1,6 @@
 /** Messages between the agent and its speech worker. */
 
-import type { SpeakTimestamp } from '../../../calling/messages';
+import type { SpeakTimestamp } from '../../protocol/messages';
 import type { VoiceProfile } from './voices';
 
 export interface SynthRequest {

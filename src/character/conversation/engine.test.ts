@@ -8,7 +8,7 @@ import {
   userText,
   type AppMessage,
   type LanguageSettings,
-} from '../../../calling/messages';
+} from '../../protocol/messages';
 import { ConversationEngine, grammarRemark, introduction, parseTemplate, personaFrom, type Persona } from './engine';
 
 const JUNO = personaFrom({

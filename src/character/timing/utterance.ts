@@ -5,7 +5,7 @@
  * length, so every step's time is measured on exactly the audio that is played.
  */
 
-import type { SpeakTimestamp } from '../../../calling/messages';
+import type { SpeakTimestamp } from '../../protocol/messages';
 import { buildTimestamps, phrases, type PhraseBreak, type TimedPiece } from './timestamps';
 
 /** Mono samples in [-1, 1]. */

@@ -2,10 +2,24 @@
  * The character's live picture: its portrait, breathing gently and swaying,
  * blinking now and then, with a mouth that opens with the loudness of its own
  * voice and a soft glow behind it while it speaks. Drawn on a canvas whose
- * stream is the agent's video track.
+ * frames become the agent's video track. The canvases come from the caller: a
+ * page's own, or a Node canvas library's, which draw with the same 2D calls.
  */
 
-import type { PortraitFace } from '../../../catalogues';
+import type { PortraitFace } from '../../catalogues/types';
+
+/** A picture the face can draw: an image element, a canvas, a decoded bitmap. */
+export type Picture = CanvasImageSource;
+
+/** The part of a 2D canvas the face uses. */
+export interface FaceCanvas {
+  width: number;
+  height: number;
+  getContext(kind: '2d', options?: { willReadFrequently?: boolean }): CanvasRenderingContext2D | null;
+}
+
+/** Makes an off-screen canvas of the given size (the face keeps a few: the portrait, its backdrop). */
+export type CanvasFactory = (width: number, height: number) => FaceCanvas;
 
 export interface FaceState {
   /** Loudness of the voice right now, 0..1. */
@@ -43,26 +57,26 @@ export class FaceRenderer {
   private mouth = 0;
   private background = '#1d2b45';
   /** The portrait blurred over the whole frame, behind it: the sides of a wide frame match the picture. */
-  private backdrop: HTMLCanvasElement | null = null;
+  private backdrop: FaceCanvas | null = null;
+  private image: Picture | null = null;
 
   constructor(
-    readonly canvas: HTMLCanvasElement,
-    private image: CanvasImageSource | null,
+    readonly canvas: FaceCanvas,
+    private readonly makeCanvas: CanvasFactory,
     private face: PortraitFace = DEFAULT_FACE,
     private readonly random: () => number = Math.random,
   ) {
     this.ctx = canvas.getContext('2d');
     this.nextBlink = 800 + random() * 2000;
-    if (image) this.setPortrait(image, undefined);
   }
 
-  setPortrait(image: CanvasImageSource, face: PortraitFace | undefined): void {
+  setPortrait(image: Picture, face: PortraitFace | undefined): void {
     // Drawn once at the size it is shown at: an SVG comes out sharp at any frame size, and no frame
     // has to scale a small bitmap up.
-    this.image = rasterised(image, Math.ceil(Math.min(this.canvas.width, this.canvas.height) * PORTRAIT_SCALE * 1.02)) ?? image;
+    this.image = rasterised(this.makeCanvas, image, Math.ceil(Math.min(this.canvas.width, this.canvas.height) * PORTRAIT_SCALE * 1.02)) ?? image;
     if (face) this.face = face;
-    this.background = edgeColour(image) ?? this.background;
-    this.backdrop = blurredBackdrop(image, this.canvas.width, this.canvas.height, this.background);
+    this.background = edgeColour(this.makeCanvas, image) ?? this.background;
+    this.backdrop = blurredBackdrop(this.makeCanvas, image, this.canvas.width, this.canvas.height, this.background);
   }
 
   draw({ level, now }: FaceState): void {
@@ -78,7 +92,7 @@ export class FaceRenderer {
       this.nextBlink = now + (this.random() < 0.15 ? 260 : 2200 + this.random() * 3800);
     }
 
-    if (this.backdrop) ctx.drawImage(this.backdrop, 0, 0);
+    if (this.backdrop) ctx.drawImage(this.backdrop as Picture, 0, 0);
     else {
       ctx.fillStyle = this.background;
       ctx.fillRect(0, 0, W, H);
@@ -160,29 +174,25 @@ export class FaceRenderer {
 const PORTRAIT_SCALE = 1.02;
 
 /** The picture drawn once onto a square canvas of `side` pixels; null where there is no 2D canvas. */
-function rasterised(image: CanvasImageSource, side: number): HTMLCanvasElement | null {
+function rasterised(makeCanvas: CanvasFactory, image: Picture, side: number): Picture | null {
   try {
     if (!(side > 0)) return null;
-    const c = document.createElement('canvas');
-    c.width = side;
-    c.height = side;
+    const c = makeCanvas(side, side);
     const ctx = c.getContext('2d');
     if (!ctx) return null;
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(image, 0, 0, side, side);
-    return c;
+    return c as Picture;
   } catch {
     return null;
   }
 }
 
 /** The average colour of a picture's border, to fill the frame around it. */
-function edgeColour(image: CanvasImageSource): string | undefined {
+function edgeColour(makeCanvas: CanvasFactory, image: Picture): string | undefined {
   try {
-    const c = document.createElement('canvas');
-    c.width = 16;
-    c.height = 16;
+    const c = makeCanvas(16, 16);
     const ctx = c.getContext('2d', { willReadFrequently: true });
     if (!ctx) return undefined;
     ctx.drawImage(image, 0, 0, 16, 16);
@@ -209,11 +219,9 @@ function edgeColour(image: CanvasImageSource): string | undefined {
 }
 
 /** The picture stretched over the frame, blurred and dimmed; null where the canvas cannot blur. */
-function blurredBackdrop(image: CanvasImageSource, width: number, height: number, base: string): HTMLCanvasElement | null {
+function blurredBackdrop(makeCanvas: CanvasFactory, image: Picture, width: number, height: number, base: string): FaceCanvas | null {
   try {
-    const c = document.createElement('canvas');
-    c.width = width;
-    c.height = height;
+    const c = makeCanvas(width, height);
     const ctx = c.getContext('2d');
     if (!ctx || !('filter' in ctx)) return null;
     ctx.fillStyle = base;

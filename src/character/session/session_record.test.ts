@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DocumentsPort } from '../../documents';
-import { CallHistory } from './history';
+import { SessionRecord, type CharacterDocuments } from './session_record';
 
 const ts = (ms: number) => ({ seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6, toDate: () => new Date(ms), toMillis: () => ms });
 
@@ -8,13 +7,13 @@ function fakeDocs(fail = false) {
   const setMerge = vi.fn(async () => {
     if (fail) throw new Error('offline');
   });
-  return { setMerge, timestampFromMillis: ts } as unknown as DocumentsPort & { setMerge: typeof setMerge };
+  return { setMerge, timestampFromMillis: ts, get: async () => ({ data: undefined }) } satisfies CharacterDocuments;
 }
 
-describe('CallHistory', () => {
+describe('SessionRecord', () => {
   it('writes the session once, with both sides in order under whole-number keys', async () => {
     let now = 1_700_000_000_500;
-    const h = new CallHistory('u1', 'room_abc', 1_700_000_000_000, () => now);
+    const h = new SessionRecord('u1', 'room_abc', 1_700_000_000_000, () => now);
     h.add('assistant', 'Hi Anna!');
     now += 200;
     h.add('user', '  hello  ');
@@ -40,7 +39,7 @@ describe('CallHistory', () => {
     ['without a documents port', undefined],
     ['when the write fails', fakeDocs(true)],
   ])('does not throw %s', async (_n, docs) => {
-    const h = new CallHistory('u1', 'r1', 0);
+    const h = new SessionRecord('u1', 'r1', 0);
     h.add('user', 'x');
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(h.write(docs)).resolves.toBeUndefined();
@@ -48,7 +47,7 @@ describe('CallHistory', () => {
   });
 
   it('refuses a session id that is not one path segment', async () => {
-    const h = new CallHistory('u1', '../settings/1.0', 0);
+    const h = new SessionRecord('u1', '../settings/1.0', 0);
     h.add('user', 'x');
     const docs = fakeDocs();
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);

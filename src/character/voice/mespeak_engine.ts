@@ -5,7 +5,7 @@
 
 import meSpeak from 'mespeak';
 import config from 'mespeak/src/mespeak_config.json';
-import type { Pcm } from './utterance';
+import type { Pcm } from '../timing/utterance';
 import type { VoiceBase, VoiceProfile } from './voices';
 
 const voiceFiles: Record<VoiceBase, () => Promise<{ default: unknown }>> = {

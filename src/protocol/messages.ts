@@ -5,6 +5,10 @@
  * `type`. Builders write the fields in the order the agent expects them.
  */
 
+import { isObject, type JsonObject } from './json';
+
+export type { JsonObject };
+
 // ---------------------------------------------------------------- app -> agent
 
 export type UserTextMessage = {
@@ -155,9 +159,6 @@ export function encodeMessage(message: object): Uint8Array<ArrayBuffer> {
   return encoder.encode(JSON.stringify(message));
 }
 
-export type JsonObject = Record<string, unknown>;
-
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Decodes one received packet. Returns the JSON object, or null (with an error

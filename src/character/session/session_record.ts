@@ -3,7 +3,18 @@
  * per call under the user's private area, written once when the call ends.
  */
 
-import { paths, type DocValue, type DocumentsPort } from '../../documents';
+import { paths, type DocPath, type DocTimestamp, type DocValue } from '../../protocol/stored_documents';
+
+/**
+ * The documents the character reads and writes: the user's settings (for their
+ * name) and the call's session. The app's documents port fits it as it is; on a
+ * server it is the admin SDK's store.
+ */
+export interface CharacterDocuments {
+  get(path: DocPath): Promise<{ data: Record<string, unknown> | undefined }>;
+  setMerge(path: DocPath, fields: Record<string, DocValue>): Promise<void>;
+  timestampFromMillis(ms: number): DocTimestamp;
+}
 
 export interface SaidLine {
   role: 'user' | 'assistant';
@@ -12,7 +23,7 @@ export interface SaidLine {
   at: number;
 }
 
-export class CallHistory {
+export class SessionRecord {
   private readonly lines: SaidLine[] = [];
   private written = false;
 
@@ -36,7 +47,7 @@ export class CallHistory {
    * The session document's fields. Message keys are whole numbers in the order
    * said, so lines within one second keep their order when read back.
    */
-  fields(docs: Pick<DocumentsPort, 'timestampFromMillis'>): Record<string, DocValue> {
+  fields(docs: Pick<CharacterDocuments, 'timestampFromMillis'>): Record<string, DocValue> {
     const messages: Record<string, DocValue> = {};
     this.lines.forEach((l, i) => {
       messages[String(i)] = { role: l.role, content: l.content, timestamp: docs.timestampFromMillis(l.at) };
@@ -45,7 +56,7 @@ export class CallHistory {
   }
 
   /** Writes the session document once; later calls do nothing. Failures are logged, never thrown. */
-  async write(docs: DocumentsPort | undefined): Promise<void> {
+  async write(docs: CharacterDocuments | undefined): Promise<void> {
     if (this.written) return;
     this.written = true;
     if (!docs) return;

@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { platform } from '../../platform';
 
 /**
  * GETs a catalogue and parses it. Any failure (network, HTTP status, body that
@@ -16,13 +16,4 @@ export async function fetchJson(url: string, tag: string): Promise<unknown> {
     console.error(tag, url, err);
     return undefined;
   }
-}
-
-export function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** True when `key` is absent, or present with the given primitive type. */
-export function optional(obj: Record<string, unknown>, key: string, type: 'string' | 'boolean'): boolean {
-  return obj[key] === undefined || typeof obj[key] === type;
 }

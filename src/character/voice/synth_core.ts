@@ -2,7 +2,7 @@
 
 import { loadVoice, phraseSynth } from './mespeak_engine';
 import type { SynthReply, SynthRequest } from './synth_protocol';
-import { synthesizeUtterance } from './utterance';
+import { synthesizeUtterance } from '../timing/utterance';
 import { wordsPerMinute } from './voices';
 
 export async function serveSynth(req: SynthRequest): Promise<SynthReply> {

@@ -4,9 +4,10 @@
  */
 
 import type { SynthReply, SynthRequest } from './synth_protocol';
+import type { CharacterVoice } from './voice';
 import { voiceFor, type VoiceProfile } from './voices';
 
-export interface SynthClient {
+export interface SynthClient extends CharacterVoice {
   synthesize(text: string, voice: VoiceProfile, speedup: number): Promise<Extract<SynthReply, { ok: true }>>;
   close(): void;
 }

@@ -1,0 +1,21 @@
+/**
+ * The character in a page: the speech worker as its voice and a canvas and a
+ * sound graph as its stage. Loaded only when a local call starts, in chunks of
+ * its own (the speech synthesiser is GPL).
+ */
+
+import type { AgentHandle, AgentJoinClaims, AgentRoomSide } from '../../protocol/agent_room';
+import { createCharacterAgent, type CharacterServices } from '../character_agent';
+import { sharedSynthClient } from '../voice/synth_client';
+import { createBrowserStage } from './browser_stage';
+
+/** What the page passes in; the voice and the stage are the page's own. */
+export type PageCharacterServices = Omit<CharacterServices<MediaStreamTrack>, 'voice' | 'stage'>;
+
+export function createPageCharacter(
+  room: AgentRoomSide<MediaStreamTrack>,
+  claims: AgentJoinClaims,
+  services: PageCharacterServices,
+): Promise<AgentHandle<MediaStreamTrack>> {
+  return createCharacterAgent(room, claims, { ...services, voice: sharedSynthClient(), stage: createBrowserStage });
+}

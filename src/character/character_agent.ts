@@ -1,0 +1,230 @@
+/**
+ * The character on the far end of the wire: it joins a room like the call
+ * backend's agent would, shows its portrait alive, speaks with a synthesised
+ * voice, sends subtitles timed on that voice, converses through the rule-based
+ * engine, and leaves the call's conversation in the user's session record.
+ * Everything it needs from where it runs (documents, HTTP, addresses, the
+ * voice, the stage it is drawn and heard on) comes in as `CharacterServices`.
+ */
+
+import type { MorphelRecord, PortraitFace } from '../catalogues/types';
+import type { AgentHandle, AgentJoinClaims, AgentRoomSide } from '../protocol/agent_room';
+import { parseAppMessage, speakText, type SpeakTimestamp } from '../protocol/messages';
+import { paths } from '../protocol/stored_documents';
+import { characterRecord, type CharacterHttp, getJson } from './character_record';
+import { ConversationEngine, personaFrom, type Line } from './conversation/engine';
+import { createSilenceWatch } from './conversation/silence_watch';
+import { portraitAddresses } from './face/portrait';
+import { SessionRecord, type CharacterDocuments } from './session/session_record';
+import type { StageFactory } from './stage';
+import { buildTimestamps, wordPieces } from './timing/timestamps';
+import type { Utterance } from './timing/utterance';
+import type { CharacterVoice } from './voice/voice';
+import { voiceFor } from './voice/voices';
+
+/** The app starts revealing a subtitle this long after it arrives, so the voice starts then too. */
+export const SUBTITLE_LEAD_MS = 750;
+/** The voice passes a media stream and the output before it is heard (about 20 ms): it starts that much sooner. */
+const PATH_LATENCY_MS = 20;
+/** One question whether the user is still there after this much quiet. */
+export const SILENCE_MS = 45_000;
+/** Speech on the microphone is answered at most this often. */
+const VOICE_REPLY_EVERY_MS = 60_000;
+/** A pause before answering, as if thinking. */
+const THINK_MS = 250;
+/** How long the agent waits for its picture before it shows itself anyway. */
+export const PORTRAIT_WAIT_MS = 3000;
+/** How long it waits for its first words before it shows itself anyway. */
+const SHOW_ANYWAY_MS = 8000;
+/** How long the user's name may take to read before the greeting goes without it. */
+const NAME_WAIT_MS = 500;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export interface CharacterServices<Track> {
+  /** The user's documents: the name in their settings, the call's session at the end. Absent: neither. */
+  documents?: CharacterDocuments;
+  /** Reads the catalogue and the portraits' features file. */
+  http: CharacterHttp;
+  /** The character catalogue's address. */
+  catalogueUrl: string;
+  /** A character's portrait address (the build decides where pictures live). */
+  portraitUrl(record: MorphelRecord): string;
+  /** The portrait shown when a character's own does not load. */
+  fallbackPortraitUrl: string;
+  /** The portraits' features file, keyed by character id. */
+  facesUrl: string;
+  voice: CharacterVoice;
+  stage: StageFactory<Track>;
+}
+
+async function userNameFor(claims: AgentJoinClaims, docs: CharacterDocuments | undefined): Promise<string> {
+  if (docs && claims.uid) {
+    try {
+      const snap = await Promise.race([
+        docs.get(paths.settings(claims.uid)),
+        new Promise<null>((r) => setTimeout(() => r(null), NAME_WAIT_MS)),
+      ]);
+      const name = snap?.data?.user_name_android;
+      if (typeof name === 'string' && name.trim()) return name.trim();
+    } catch (err) {
+      console.error('demo agent: could not read the settings', err);
+    }
+  }
+  return claims.user_name ?? '';
+}
+
+/** Rough word times for a line the synthesiser could not voice: the subtitle still moves. */
+function estimatedTimestamps(text: string): SpeakTimestamp[] {
+  let t = 0;
+  return buildTimestamps(
+    text,
+    wordPieces(text).map((w) => ({ end: w.end, time: (t += w.spoken ? 0.3 : 0) })),
+  );
+}
+
+async function featuresOf(http: CharacterHttp, url: string, id: string): Promise<PortraitFace | undefined> {
+  const faces = await getJson(http, url);
+  return faces && typeof faces === 'object' ? (faces as Record<string, PortraitFace>)[id] : undefined;
+}
+
+export async function createCharacterAgent<Track>(
+  room: AgentRoomSide<Track>,
+  claims: AgentJoinClaims,
+  services: CharacterServices<Track>,
+): Promise<AgentHandle<Track>> {
+  let stopped = false;
+  const timers = new Set<Timer>();
+  const later = (ms: number, fn: () => void): Timer => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      if (!stopped) fn();
+    }, ms);
+    timers.add(t);
+    return t;
+  };
+  const sleepUntil = (ms: number) => new Promise<void>((resolve) => later(Math.max(0, ms - performance.now()), resolve));
+
+  const docs = services.documents;
+  const session = new SessionRecord(claims.uid, claims.room, Date.now());
+  const stage = services.stage(room.videoSize);
+  let speakingUntil = 0; // performance.now() time at which the current utterance has been heard
+  let speedup = 1;
+
+  let published = false;
+  const publish = () => {
+    if (published || stopped) return;
+    published = true;
+    for (const track of stage.tracks) room.publishTrack(track);
+  };
+
+  // ------------------------------------------------------------ character
+  const recordReady = characterRecord(claims.morphel_id, services.http, services.catalogueUrl);
+  const portraitReady = recordReady.then((record) =>
+    stage.showPortrait(
+      portraitAddresses(services.portraitUrl(record), services.fallbackPortraitUrl),
+      featuresOf(services.http, services.facesUrl, record.id),
+    ),
+  );
+  const [record, userName] = await Promise.all([recordReady, userNameFor(claims, docs)]);
+  const engine = new ConversationEngine(personaFrom(record), { userName });
+  const voice = voiceFor(record.voice);
+
+  // ------------------------------------------------------------ speaking
+  const silence = createSilenceWatch(SILENCE_MS, () => {
+    if (stopped) return;
+    const line = engine.stillThere();
+    if (line) say(line);
+  });
+  const armSilence = () => silence.arm(speakingUntil - performance.now());
+
+  // Synthesis starts as soon as a line is known (the voice takes requests in turn); playing waits its turn.
+  const voiceOf = (line: Line): Promise<Utterance | null> =>
+    services.voice.synthesize(line.text, voice, speedup).catch((err) => {
+      if (!stopped) console.error('demo agent: speech synthesis failed', err);
+      return null;
+    });
+  const play = async (line: Line, voicing: Promise<Utterance | null>) => {
+    const voiced = await voicing;
+    if (stopped) return;
+    // One utterance at a time: a new subtitle replaces the shown one at once, so it waits for the last to be heard.
+    await sleepUntil(speakingUntil);
+    if (stopped) return;
+    publish();
+    const stamps = voiced?.timestamps.length ? voiced.timestamps : estimatedTimestamps(line.text);
+    room.send(speakText('assistant', line.text, stamps, line.translated));
+    session.add('assistant', line.text);
+    const lastStep = stamps.length ? stamps[stamps.length - 1][2] : 0;
+    if (voiced && voiced.samples.length) stage.play(voiced, SUBTITLE_LEAD_MS - PATH_LATENCY_MS);
+    speakingUntil = performance.now() + SUBTITLE_LEAD_MS + Math.max(lastStep, voiced?.duration ?? 0) * 1000;
+    armSilence();
+  };
+  let queue: Promise<void> = Promise.resolve();
+  const enqueue = (line: Line, after?: Promise<unknown>) => {
+    const voicing = voiceOf(line);
+    const prev = queue;
+    queue = Promise.all([prev, after])
+      .then(() => play(line, voicing))
+      .catch((err) => console.error('demo agent: could not speak', err));
+  };
+  const say = (line: Line) => enqueue(line);
+
+  // The greeting comes first, once the picture is ready; the video is published with it, so the
+  // voice follows the video within a second.
+  // Composed a moment later, so that the settings the app sent on joining (held by the room until the
+  // agent is in) already shape it.
+  const pictureGate = Promise.race([portraitReady, new Promise((r) => setTimeout(r, PORTRAIT_WAIT_MS))]);
+  later(0, () => enqueue(engine.greeting(), pictureGate));
+  // Should the voice hang, the face shows anyway.
+  later(SHOW_ANYWAY_MS, publish);
+
+  // ------------------------------------------------------------ listening
+  let lastVoiceReply = -Infinity;
+  // Its own voice from a loudspeaker is not the user speaking.
+  const heard = (): boolean => {
+    const now = performance.now();
+    if (stopped || now <= speakingUntil + 500 || now - lastVoiceReply <= VOICE_REPLY_EVERY_MS) return false;
+    lastVoiceReply = now;
+    say(engine.voiceHeard());
+    return true;
+  };
+  const listenTo = (track: Track | undefined) => stage.listen(stopped ? undefined : track, heard);
+  listenTo(room.userAudioTrack());
+
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    silence.cancel();
+    stage.listen(undefined, heard);
+    stage.close();
+    // A guest in someone else's call has no session of their own.
+    if (!claims.guest && session.size > 0) void session.write(docs);
+  };
+
+  return {
+    onMessage(raw) {
+      if (stopped) return;
+      const m = parseAppMessage(raw);
+      if (!m) return;
+      if (m.event === 'app_event' && m.app_event === 'hangup') {
+        room.leave();
+        return;
+      }
+      if (m.event === 'app_event' && m.app_event === 'set_voice_speedup') {
+        if (Number.isFinite(m.voice_speedup) && m.voice_speedup > 0) speedup = m.voice_speedup;
+        return;
+      }
+      if (m.event === 'user_text') session.add('user', m.text);
+      const turn = engine.handle(m);
+      for (const u of turn.userSide) session.add('user', u);
+      if (m.event === 'user_text') armSilence();
+      if (turn.say.length) later(THINK_MS, () => turn.say.forEach(say));
+    },
+    onUserAudio(track) {
+      listenTo(track);
+    },
+    stop,
+  };
+}

@@ -1,0 +1,22 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { registerDemoCharacter } from './demo_character';
+import type { HttpPort } from './platform/http';
+import { agentFactory, setAgentFactory } from './platform/local/room/agent';
+
+const http = { get: vi.fn(), postJson: vi.fn() } satisfies HttpPort;
+
+afterEach(() => setAgentFactory(undefined));
+
+describe('registering the demo character', () => {
+  it('puts the character into an empty seam, and leaves an agent a page put in', () => {
+    registerDemoCharacter({ http });
+    const character = agentFactory();
+    expect(character).toBeTypeOf('function');
+
+    const own = vi.fn();
+    setAgentFactory(own);
+    registerDemoCharacter({ http });
+    expect(agentFactory()).toBe(own);
+    expect(own).not.toHaveBeenCalled();
+  });
+});
