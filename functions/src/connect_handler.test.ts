@@ -73,7 +73,7 @@ describe('connect endpoint', () => {
     const claims = await new TokenVerifier(livekit.apiKey, livekit.apiSecret).verify(body.token);
     expect(claims.sub).toBe('ann');
     expect(claims.name).toBe('Ann');
-    expect(claims.video).toMatchObject({ room: 'room_fixed', roomJoin: true, canPublish: true, canPublishData: true, canSubscribe: true });
+    expect(claims.video).toMatchObject({ room: 'room_fixed', roomJoin: true, canPublish: true, canPublishData: true, canSubscribe: true, canUpdateOwnMetadata: true });
     expect(claims.exp! - claims.nbf!).toBe(3600);
     const agents = claims.roomConfig?.agents ?? [];
     expect(agents.map((a) => a.agentName)).toEqual(['morphel']);

@@ -21,7 +21,8 @@ export interface DispatchMetadata {
   user_name: string;
 }
 
-const joinGrant = (room: string) => ({ room, roomJoin: true, canPublish: true, canPublishData: true, canSubscribe: true });
+// The app sets its own name once joined, which needs the metadata right.
+const joinGrant = (room: string) => ({ room, roomJoin: true, canPublish: true, canPublishData: true, canSubscribe: true, canUpdateOwnMetadata: true });
 
 /** A fresh, unguessable room name. */
 export const newRoomName = (): string => `room_${randomBytes(16).toString('hex')}`;

@@ -2,6 +2,7 @@
 // call backend, the character agent worker (when agent/ exists), and the app built in production
 // mode against them, served at one address. Ctrl-C stops everything.
 import { join } from 'node:path';
+import { runnerImport } from 'vite';
 import { ensureServer, launchServer } from '../livekit/server.mjs';
 import { startAgent } from './agent.mjs';
 import { buildApp, serveApp, stackBuildEnv } from './app.mjs';
@@ -43,7 +44,11 @@ try {
     running.push(agent.stop);
     console.log('agent worker: npm --prefix agent start');
   } else {
-    console.log('agent worker: none (agent/ does not exist yet); calls join, but no character comes into the room');
+    // TypeScript of the tests, loaded through Vite's module runner.
+    const { module } = await runnerImport(join(ROOT, 'scripts/stack/stand_in_agent.ts'));
+    const standIn = module.startStandInAgent(livekit, (l) => console.log(l));
+    running.push(standIn.stop);
+    console.log("agent worker: agent/ does not exist yet; the tests' stand-in agent joins each call (a moving picture, a tone, a greeting, typed text echoed)");
   }
 
   const outDir = join(ROOT, 'dist-stack');

@@ -3,8 +3,9 @@
  * against the emulators, the call backend on the Functions emulator and a real
  * LiveKit server, as `npm run start:stack` runs them. A signed-in user picks
  * Velka, the connect endpoint grants a room, the page joins it on the server,
- * a guest joins the same room by the share link, and the user hangs up. With
- * the agent worker of agent/ present, the character also joins and speaks.
+ * the character joins and speaks (the agent worker of agent/, or the tests'
+ * stand-in while that does not exist), a guest joins the same room by the
+ * share link, and the user hangs up.
  */
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,9 +18,10 @@ import { AgentDispatchClient, RoomServiceClient } from 'livekit-server-sdk';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createFirebaseCallables } from '../../src/platform/firebase/callables';
-import { startAgent } from '../../scripts/stack/agent.mjs';
+import { agentPresent, startAgent } from '../../scripts/stack/agent.mjs';
 import { buildApp, serveApp, stackBuildEnv } from '../../scripts/stack/app.mjs';
 import { connectEndpoint } from '../../scripts/stack/emulators.mjs';
+import { startStandInAgent } from '../../scripts/stack/stand_in_agent';
 import { launchBrowser, screenshot } from '../e2e/browser';
 import { emulatedGoogleUser, persistSignIn, phone } from './browser_support';
 import { authHost, emulatedApp, firestoreHost, firestoreHostPort, functionsAvailable, functionsHost, livekit, projectId } from './env';
@@ -30,7 +32,7 @@ const apiUrl = () => livekit.url.replace(/^ws/, 'http');
 
 let outDir = '';
 let app: { close(): Promise<void> } | undefined;
-let agent: ReturnType<typeof startAgent> = null;
+let agent: { stop(): Promise<void> } | undefined;
 let browser: Browser | undefined;
 const guests: Room[] = [];
 
@@ -40,17 +42,18 @@ beforeAll(async () => {
   const emulators = { auth: authHost, firestore: firestoreHost, functions: functionsHost };
   await buildApp(outDir, stackBuildEnv({ projectId, emulators, connectEndpoint: endpoint, appOrigin }));
   app = await serveApp(outDir, Number(new URL(appOrigin).port));
-  agent = startAgent({ livekit, firestore: firestoreHost, projectId });
-  if (!agent) console.log('the agent worker (agent/) is not there: the character joining and speaking is not checked');
+  agent = startAgent({ livekit, firestore: firestoreHost, projectId }) ?? startStandInAgent(livekit);
+  if (!agentPresent()) console.log("the agent worker (agent/) is not there: the tests' stand-in agent plays the character");
   browser = await launchBrowser();
 }, 180_000);
 
 afterAll(async () => {
-  await Promise.all(guests.map((g) => g.disconnect().catch(() => undefined)));
-  if (guests.length) await dispose();
   await browser?.close();
   await agent?.stop();
   await app?.close();
+  await Promise.all(guests.map((g) => g.disconnect().catch(() => undefined)));
+  // Last: the stand-in agent runs on the same native client.
+  await dispose();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
@@ -105,15 +108,17 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
     guests.push(guest);
     await guest.connect(data.shareLink.server_address, data.shareLink.guest_token, { autoSubscribe: true, dynacast: false });
     expect(guest.name).toBe(grant.room_id);
-    await expect.poll(identities, { timeout: 15_000 }).toEqual([uid, guest.localParticipant!.identity].sort());
+    await expect.poll(identities, { timeout: 15_000 }).toEqual(expect.arrayContaining([uid, guest.localParticipant!.identity]));
     // The user's microphone reaches the room.
     await expect.poll(() => guest.remoteParticipants.get(uid)?.trackPublications.size ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
 
-    if (agent) {
-      // The character: its video shows and it speaks with subtitles.
-      await page.locator('.call-view .video-tile video').waitFor({ timeout: 60_000 });
-      await expect.poll(async () => ((await page.locator('.subtitle-text').textContent()) ?? '').trim(), { timeout: 60_000 }).not.toBe('');
-    }
+    // The character: its video shows, and typed text gets a spoken answer with subtitles.
+    await page.locator('.call-view .video-tile video').waitFor({ timeout: 30_000 });
+    await page.locator('.call-controls .circle-button[aria-label="Type a message"]').tap();
+    await page.locator('#messageTextArea').fill('Hello, how are you?');
+    await page.locator('.message-send').tap();
+    await page.locator('.message-backdrop').tap({ position: { x: 195, y: 200 } });
+    await expect.poll(async () => ((await page.locator('.subtitle-text').textContent()) ?? '').trim(), { timeout: 30_000 }).not.toBe('');
     await screenshot(page, 'stack-call');
 
     await page.locator('.call-controls .circle-button[aria-label="Hang up"]').tap();
@@ -121,6 +126,8 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
     await expect.poll(identities, { timeout: 15_000 }).not.toContain(uid);
     expect(alerts).toEqual([]);
     expect(logs).toContain('Connecting');
+    // The app sets its own name in the room, which the token must allow.
+    expect(logs.filter((l) => l.startsWith('updateMicCamera: setting the name failed'))).toEqual([]);
     await context.close();
-  });
+  }, 150_000);
 });
