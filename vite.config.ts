@@ -30,6 +30,15 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: 'functions',
+          sequence: { groupOrder: 0 },
+          environment: 'node',
+          include: ['functions/src/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'e2e',
           sequence: { groupOrder: 1 },
           environment: 'node',

@@ -47,35 +47,40 @@ export function ensureServer({ quiet = false } = {}) {
   return SERVER_BINARY;
 }
 
-function freeTcpPort() {
-  return new Promise((resolve, reject) => {
+// Ports are drawn below the kernel's ephemeral range (32768 and up on Linux), so a port freed by a
+// stopped server is not handed to some other socket before the server starts again on it.
+const PORT_FLOOR = 20000;
+const PORT_CEILING = 32000;
+
+function bindsTcp(port) {
+  return new Promise((resolve) => {
     const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
   });
 }
 
-function freeUdpPort() {
-  return new Promise((resolve, reject) => {
+function bindsUdp(port) {
+  return new Promise((resolve) => {
     const sock = createSocket('udp4');
-    sock.once('error', reject);
-    sock.bind(0, '127.0.0.1', () => {
-      const { port } = sock.address();
-      sock.close(() => resolve(port));
-    });
+    sock.once('error', () => resolve(false));
+    sock.bind(port, '127.0.0.1', () => sock.close(() => resolve(true)));
   });
+}
+
+async function freePort(binds, taken) {
+  for (let tries = 0; tries < 200; tries++) {
+    const port = PORT_FLOOR + Math.floor(Math.random() * (PORT_CEILING - PORT_FLOOR));
+    if (!taken.includes(port) && (await binds(port))) return port;
+  }
+  throw new Error('no free port found');
 }
 
 /** Three distinct free loopback ports: signalling, TCP media, UDP media. */
 export async function freePorts() {
-  const port = await freeTcpPort();
-  let tcpPort = await freeTcpPort();
-  while (tcpPort === port) tcpPort = await freeTcpPort();
-  let udpPort = await freeUdpPort();
-  while (udpPort === port || udpPort === tcpPort) udpPort = await freeUdpPort();
+  const port = await freePort(bindsTcp, []);
+  const tcpPort = await freePort(bindsTcp, [port]);
+  const udpPort = await freePort(bindsUdp, [port, tcpPort]);
   return { port, tcpPort, udpPort };
 }
 

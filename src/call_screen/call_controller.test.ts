@@ -83,6 +83,7 @@ describe('chooseView', () => {
     ['a new service', { phase: 'idle' }, 'start'],
     ['connecting', { phase: 'connecting' }, 'connecting'],
     ['joined', { phase: 'joined' }, 'call'],
+    ['reconnecting: still the call, its controls usable', { phase: 'reconnecting' }, 'call'],
     ['a call that has ended', { phase: 'ended' }, 'start'],
   ] as const)('%s: %s', (_, service, view) => {
     expect(chooseView(service)).toBe(view);

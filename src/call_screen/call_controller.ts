@@ -18,6 +18,7 @@ export function chooseView(service: Pick<LkService, 'phase'> | null | undefined)
     case 'connecting':
       return 'connecting';
     case 'joined':
+    case 'reconnecting':
       return 'call';
     default:
       return 'start';

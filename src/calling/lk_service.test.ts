@@ -488,6 +488,34 @@ describe('call phase', () => {
       ['idle', 'connecting', 'joined', 'ended'],
     ],
     [
+      'connect, join, reconnect, the room gives up',
+      async (s: LkService) => {
+        await connected(s);
+        room().emit('reconnecting');
+        room().emit('disconnected');
+      },
+      ['idle', 'connecting', 'joined', 'reconnecting', 'ended'],
+    ],
+    [
+      'connect, join, reconnect, back, hang up',
+      async (s: LkService) => {
+        await connected(s);
+        room().emit('reconnecting');
+        room().emit('reconnected');
+        await s.hangUp();
+      },
+      ['idle', 'connecting', 'joined', 'reconnecting', 'joined', 'ended'],
+    ],
+    [
+      'connect, join, hang up while reconnecting',
+      async (s: LkService) => {
+        await connected(s);
+        room().emit('reconnecting');
+        await s.hangUp();
+      },
+      ['idle', 'connecting', 'joined', 'reconnecting', 'ended'],
+    ],
+    [
       'connect, join, the agent stays away for 30 s',
       async (s: LkService) => {
         roomSetup = (r) => (r.remote = 1);
@@ -539,6 +567,72 @@ describe('call phase', () => {
     await connected(s);
     expect(phases).toEqual(['idle', 'connecting', 'joined', 'ended', 'connecting', 'joined']);
     expect(s.room).toBe(room());
+  });
+});
+
+describe('reconnecting', () => {
+  it('is still the call: the screen reads it, messages wait in order and go once the room is back', async () => {
+    const s = await connected();
+    await vi.advanceTimersByTimeAsync(0);
+    const before = s.reacts;
+    room().published = [];
+    room().emit('reconnecting');
+    expect([s.phase, s.connecting, s.room, s.reacts]).toEqual(['reconnecting', false, room(), before + 1]);
+    s.sendUserText('one');
+    s.sendOtherSettings({ learnSlowVoice: true });
+    s.sendAppEvent({ app_event: 'template', text: 't' });
+    expect(room().published).toEqual([]);
+    room().emit('reconnected');
+    expect(s.phase).toBe('joined');
+    expect(s.reacts).toBe(before + 2);
+    expect(room().published.map((p) => JSON.parse(p).event === 'user_text' ? 'one' : JSON.parse(p).app_event)).toEqual([
+      'one',
+      'set_voice_speedup',
+      'language_settings',
+      'template',
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('messages held when the call ends are reported, never dropped unseen', async () => {
+    const s = await connected();
+    room().published = [];
+    room().emit('reconnecting');
+    s.sendUserText('lost');
+    await s.hangUp();
+    expect(room().published).toEqual([]);
+    // The text and the hang-up notice.
+    expect(errors).toEqual(['not delivered, the call ended 2']);
+  });
+
+  it.each([
+    ['mutes', true, false],
+    ['unmutes', false, true],
+  ])('a switch while reconnecting %s the real microphone, and again once back', async (_name, startOn, wanted) => {
+    const s = await connected();
+    await vi.advanceTimersByTimeAsync(0);
+    if (!startOn) s.onMicToggle();
+    await vi.advanceTimersByTimeAsync(0);
+    room().emit('reconnecting');
+    s.onMicToggle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.micEnabled, room().micOn]).toEqual([wanted, wanted]);
+    // The client can lose the switch in its reconnection: it is applied again once back.
+    room().micOn = !wanted;
+    room().calls = [];
+    room().emit('reconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(room().calls).toContain(`mic:${wanted}`);
+    expect([s.micEnabled, room().micOn]).toEqual([wanted, wanted]);
+  });
+
+  it('events of a room the service has left change nothing', async () => {
+    const s = await connected();
+    const old = room();
+    await s.hangUp();
+    old.emit('reconnecting');
+    old.emit('reconnected');
+    expect(s.phase).toBe('ended');
   });
 });
 

@@ -11,6 +11,7 @@ import { platform } from '../platform';
 import type { ShareLinkRecord } from '../platform/callables';
 import {
   CAPTURE_DEFAULTS,
+  type LocalParticipantHandle,
   type ParticipantHandle,
   type RoomHandle,
   type RoomOptions,
@@ -66,13 +67,15 @@ export type CallState =
   /** Asking for a grant, then joining; the room exists once the adapter has made it. */
   | { phase: 'connecting'; room: RoomHandle | null }
   | { phase: 'joined'; room: RoomHandle }
+  /** The room's connection broke and the room is restoring it: the same call, its controls still usable. */
+  | { phase: 'reconnecting'; room: RoomHandle }
   | { phase: 'ended' };
 
 export type CallPhase = CallState['phase'];
 
 /** True while a call is being made or held: a new one must wait, a hang-up has something to end. */
 export function isCallActive(phase: CallPhase): boolean {
-  return phase === 'connecting' || phase === 'joined';
+  return phase === 'connecting' || phase === 'joined' || phase === 'reconnecting';
 }
 
 export class LkService {
@@ -109,6 +112,8 @@ export class LkService {
   private hangingUp: Promise<void> | null = null;
   private micQueue: Promise<void> = Promise.resolve();
   private micSeq = 0;
+  /** Messages sent while reconnecting, published in order once the room is back. */
+  private outbox: Uint8Array<ArrayBuffer>[] = [];
 
   constructor() {
     let override: unknown;
@@ -308,7 +313,10 @@ export class LkService {
   sendDict(message: object): void {
     const local = this.room?.localParticipant;
     if (!local) throw new Error('not in a room');
-    local.publishData(encodeMessage(message)).catch((err) => console.error('publishData failed', err));
+    const payload = encodeMessage(message);
+    // Held back while reconnecting: a packet published on a broken connection can be lost unseen.
+    if (this.phase === 'reconnecting') this.outbox.push(payload);
+    else publish(local, payload);
   }
 
   sendAppEvent(message: object): void {
@@ -380,6 +388,10 @@ export class LkService {
     }
     // A call begun while this one was being left keeps what is its own.
     if (seq === this.callSeq) {
+      if (this.outbox.length > 0) {
+        console.error('not delivered, the call ended', this.outbox.length);
+        this.outbox = [];
+      }
       this.unlisten();
       this.detachAll();
       this.stopWatchdog();
@@ -440,9 +452,32 @@ export class LkService {
           if (this.room === room) void this.endCall(null, 'disconnected');
         }),
       ),
+      room.on('reconnecting', guard('reconnecting', () => this.onReconnecting(room))),
+      room.on('reconnected', guard('reconnected', () => this.onReconnected(room))),
       room.on('localTrackUnpublished', guard('localTrackUnpublished', (track) => track.detach())),
       room.on('dataReceived', guard('dataReceived', (payload, participant) => this.onData(payload, participant))),
     ];
+  }
+
+  private onReconnecting(room: RoomHandle): void {
+    if (this.state.phase !== 'joined' || this.state.room !== room) return;
+    console.log('reconnecting to room');
+    this.enter({ phase: 'reconnecting', room });
+    this.callReact();
+  }
+
+  private onReconnected(room: RoomHandle): void {
+    if (this.state.phase !== 'reconnecting' || this.state.room !== room) return;
+    console.log('reconnected to room');
+    this.enter({ phase: 'joined', room });
+    const local = room.localParticipant;
+    const held = this.outbox;
+    this.outbox = [];
+    if (local) for (const payload of held) publish(local, payload);
+    else if (held.length > 0) console.error('not delivered, no local participant', held.length);
+    this.callReact();
+    // A switch made while the connection was down applies now, and micEnabled follows the real microphone.
+    this.updateMicCamera().catch((err) => console.error('updateMicCamera failed', err));
   }
 
   private unlisten(): void {
@@ -496,6 +531,10 @@ export class LkService {
     }
     this.dataReceivedCallback?.(message, participant);
   }
+}
+
+function publish(local: LocalParticipantHandle, payload: Uint8Array<ArrayBuffer>): void {
+  local.publishData(payload).catch((err) => console.error('publishData failed', err));
 }
 
 /** The device's primary language subtag ("de" of "de-AT"), "en" when unreadable. */

@@ -39,6 +39,10 @@ export interface RoomEvents {
   trackUnsubscribed: (track: TrackHandle, participant: ParticipantHandle) => void;
   activeSpeakersChanged: (speakers: ParticipantHandle[]) => void;
   disconnected: (reason?: unknown) => void;
+  /** The connection broke and the room is trying to restore it; the call is not over. */
+  reconnecting: () => void;
+  /** The connection is back after `reconnecting`. */
+  reconnected: () => void;
   localTrackPublished: (track: TrackHandle) => void;
   localTrackUnpublished: (track: TrackHandle) => void;
   dataReceived: (payload: Uint8Array, participant: ParticipantHandle | undefined) => void;
@@ -57,7 +61,7 @@ export interface LocalParticipantHandle {
 
 export interface RoomHandle {
   readonly name: string;
-  /** Null until the room has joined. */
+  /** Null until the room has joined and after it is left; there while it reconnects. */
   readonly localParticipant: LocalParticipantHandle | null;
   remoteParticipantCount(): number;
   on<E extends keyof RoomEvents>(event: E, handler: RoomEvents[E]): Unsubscribe;

@@ -13,6 +13,15 @@ export const available = firestoreHost !== '' && authHost !== '';
 const reason = inject('emulatorSkipReason');
 if (!available) console.log(`emulator tests skipped: ${reason || 'the emulators are not running'}`);
 
+/** "host:port" of the Functions emulator running the call backend, or "". */
+export const functionsHost = inject('functionsEmulator');
+export const functionsAvailable = available && functionsHost !== '';
+export const livekit = inject('livekit');
+/** Tells why tests of the call backend skip; call it from those files only. */
+export function reportFunctionsSkip(): void {
+  if (available && !functionsAvailable) console.log(`call backend tests skipped: ${inject('functionsSkipReason') || 'the Functions emulator is not running'}`);
+}
+
 const split = (hostPort: string): [string, number] => {
   const i = hostPort.lastIndexOf(':');
   return [hostPort.slice(0, i), Number(hostPort.slice(i + 1))];

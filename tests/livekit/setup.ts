@@ -4,3 +4,4 @@ const previous = process.env.NODE_ENV;
 process.env.NODE_ENV = 'production';
 await import('@livekit/rtc-node');
 process.env.NODE_ENV = previous;
+export {};

@@ -16,7 +16,15 @@ export interface TokenOptions {
 export async function mintToken(o: TokenOptions): Promise<string> {
   const at = new AccessToken(o.apiKey, o.apiSecret, { identity: o.identity, name: o.name, ttl: o.ttl ?? '10m' });
   if (o.kind) at.kind = o.kind;
-  at.addGrant({ roomJoin: true, room: o.room, canPublish: true, canSubscribe: true, canPublishData: true });
+  // The app sets its own name once joined, which needs the metadata right.
+  at.addGrant({
+    roomJoin: true,
+    room: o.room,
+    canPublish: true,
+    canSubscribe: true,
+    canPublishData: true,
+    canUpdateOwnMetadata: true,
+  });
   return at.toJwt();
 }
 

@@ -30,6 +30,12 @@ export type WorkerFactory = () => Worker;
 const defaultWorker: WorkerFactory = () =>
   new Worker(new URL('livekit-client/e2ee-worker', import.meta.url), { type: 'module' });
 
+const JOINED_STATES: ReadonlySet<ConnectionState> = new Set([
+  ConnectionState.Connected,
+  ConnectionState.Reconnecting,
+  ConnectionState.SignalReconnecting,
+]);
+
 const tracks = new WeakMap<Track, TrackHandle>();
 
 /** One handle per livekit-client track, so the service can tell tracks apart by identity. */
@@ -113,7 +119,8 @@ export class LiveKitRoom implements RoomHandle {
   }
 
   get localParticipant(): LocalParticipantHandle | null {
-    return this.lk.state === ConnectionState.Connected ? this.local : null;
+    // Still ours while the connection is restored: a microphone switch made then must apply.
+    return JOINED_STATES.has(this.lk.state) ? this.local : null;
   }
 
   remoteParticipantCount(): number {
@@ -139,6 +146,14 @@ export class LiveKitRoom implements RoomHandle {
         return bind(RoomEvent.ActiveSpeakersChanged, (speakers: Participant[]) => h(speakers.map(participantHandle)));
       case 'disconnected':
         return bind(RoomEvent.Disconnected, (reason: unknown) => h(reason));
+      case 'reconnecting': {
+        // A signal-only resume and a full reconnection both end in Reconnected.
+        const offSignal = bind(RoomEvent.SignalReconnecting, () => h());
+        const offFull = bind(RoomEvent.Reconnecting, () => h());
+        return () => (offSignal(), offFull());
+      }
+      case 'reconnected':
+        return bind(RoomEvent.Reconnected, () => h());
       case 'localTrackPublished':
         return bind(RoomEvent.LocalTrackPublished, (pub: LocalTrackPublication) => {
           if (pub.track) h(trackHandle(pub.track));

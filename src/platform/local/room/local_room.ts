@@ -79,6 +79,9 @@ class LocalRoom implements RoomHandle {
     trackUnsubscribed: new Set(),
     activeSpeakersChanged: new Set(),
     disconnected: new Set(),
+    // The room lives in the page: its connection never breaks.
+    reconnecting: new Set(),
+    reconnected: new Set(),
     localTrackPublished: new Set(),
     localTrackUnpublished: new Set(),
     dataReceived: new Set(),

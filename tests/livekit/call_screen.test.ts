@@ -1,0 +1,76 @@
+import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { screenshot } from '../e2e/browser';
+import { appEventHangup, encodeMessage, userText } from '../../src/protocol/messages';
+import { CALL_VIEW, openCallScreen, startCall, tilePictures } from './app_page';
+import { startFakeBackend, type FakeBackend } from './fake_backend';
+import { launchLiveBrowser } from './live_browser';
+import { TestAgent } from './test_agent';
+
+// The call screen as a user drives it, on a real LiveKit server with the test agent as the character.
+let browser: Browser;
+let backend: FakeBackend;
+const agents = new Map<string, Promise<TestAgent>>();
+const closers: Array<() => Promise<void>> = [];
+
+beforeAll(async () => {
+  browser = await launchLiveBrowser();
+  backend = await startFakeBackend({
+    livekit: inject('livekit'),
+    onRoom: (room) => void agents.set(room, TestAgent.join({ ...inject('livekit'), room })),
+  });
+});
+afterEach(async () => {
+  for (const c of closers.splice(0)) await c().catch(() => undefined);
+  for (const a of agents.values()) await (await a.catch(() => null))?.leave().catch(() => undefined);
+  agents.clear();
+});
+afterAll(async () => {
+  await backend?.close();
+  await browser?.close();
+});
+
+const wire = (m: object) => new TextDecoder().decode(encodeMessage(m));
+
+it('a call from the picker: the agent on screen, its subtitle revealed, typed text and hang-up at the agent', async () => {
+  const phone = await openCallScreen(browser, backend.connectUrl);
+  closers.push(() => phone.context.close());
+  const { page, errors } = phone;
+  await startCall(page);
+  const agent = await agents.get(backend.calls.at(-1)!.room)!;
+  expect(backend.calls.at(-1)!.body).toMatchObject({ uid: 'u-screen', morphel_id: 'velka' });
+
+  expect(await tilePictures(page)).toBe(3);
+  await expect.poll(() => page.locator('.call-view .video-tile').count()).toBe(1);
+
+  await agent.speak('Hello from the real server', 0.15);
+  const seen = new Set<string>();
+  await expect
+    .poll(
+      async () => {
+        const t = (await page.locator('.subtitle-text').textContent())?.trim() ?? '';
+        if (t) seen.add(t);
+        return t;
+      },
+      { timeout: 10_000, interval: 50 },
+    )
+    .toBe('Hello from the real server');
+  // Revealed word by word, not all at once.
+  expect(seen.size).toBeGreaterThan(1);
+  await screenshot(page, 'livekit_call_view');
+
+  await page.locator('.call-controls .circle-button[aria-label="Type a message"]').tap();
+  await page.locator('#messageTextArea').fill(' over the wire ');
+  await page.locator('.message-send').tap();
+  await agent.waitFor(() => agent.texts().includes(wire(userText(' over the wire '))), 'the typed text');
+  await page.locator('.message-backdrop').tap({ position: { x: 195, y: 200 } });
+
+  await page.locator('.call-controls .circle-button[aria-label="Hang up"]').tap();
+  await page.locator('.call-screen .morphel-picker').waitFor({ timeout: 10_000 });
+  await agent.waitFor(() => agent.texts().at(-1) === wire(appEventHangup()), 'the hang-up');
+  await agent.waitFor(() => agent.room.remoteParticipants.size === 0, 'the app gone');
+  // The settings went first, right after joining.
+  expect(JSON.parse(agent.texts()[0])).toMatchObject({ app_event: 'set_voice_speedup' });
+  expect(errors).toEqual([]);
+  expect(await page.locator(CALL_VIEW).count()).toBe(0);
+});
