@@ -57,8 +57,9 @@ export default defineConfig({
           environment: 'node',
           include: ['agent/**/*.test.ts'],
           exclude: ['agent/node_modules/**'],
-          // A LiveKit server and the emulators for the worker's tests on real servers.
-          globalSetup: ['tests/livekit/global-setup.ts', 'tests/emulator/global-setup.ts'],
+          // The emulators, and a LiveKit server of the worker's tests' own (provided last, so it is there
+          // also when the emulators are not).
+          globalSetup: ['tests/emulator/global-setup.ts', 'tests/livekit/global-setup.ts'],
           setupFiles: ['tests/livekit/setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,

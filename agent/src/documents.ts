@@ -8,7 +8,7 @@
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { Timestamp, getFirestore, type Firestore } from 'firebase-admin/firestore';
 import type { CharacterDocuments } from '../../src/character';
-import { NORMAL_VOICE_SPEEDUP, SLOW_VOICE_SPEEDUP, appEventLanguageSettings, type AppMessage } from '../../src/protocol/messages';
+import { NORMAL_VOICE_SPEEDUP, SLOW_VOICE_SPEEDUP, appEventLanguageSettings, appEventVoiceSpeedup, type AppMessage } from '../../src/protocol/messages';
 import type { DocTimestamp } from '../../src/protocol/stored_documents';
 
 export interface UserSettings {
@@ -36,7 +36,7 @@ export function settingsFrom(data: Record<string, unknown> | undefined, morphelI
     notes: text(data?.[`user_notes_for_${morphelId}`]),
     customPrompts,
     tutoring: [
-      { event: 'app_event', app_event: 'set_voice_speedup', voice_speedup: flag('learnSlowVoice') ? SLOW_VOICE_SPEEDUP : NORMAL_VOICE_SPEEDUP },
+      appEventVoiceSpeedup(flag('learnSlowVoice') ? SLOW_VOICE_SPEEDUP : NORMAL_VOICE_SPEEDUP),
       appEventLanguageSettings({
         basicVocabulary: flag('learnBasicVocabulary'),
         translateSubtitles: flag('learnTranslateSubtitles'),

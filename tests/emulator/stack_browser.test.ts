@@ -68,7 +68,7 @@ async function finishedSignup(uid: string): Promise<void> {
 }
 
 describe.skipIf(!functionsAvailable)('a call on the local stack in the production build', () => {
-  it('signs in, picks Velka, joins the granted room on the LiveKit server, a guest joins by the share link, hangs up', async () => {
+  it('signs in, picks Velka, joins the granted room on the LiveKit server, a guest joins by the share link, hangs up, finds the call in the history', async () => {
     const { uid, persisted } = await emulatedGoogleUser();
     await finishedSignup(uid);
     const { context, page, logs } = await phone(browser!);
@@ -114,11 +114,18 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
 
     // The character: its video shows, and typed text gets a spoken answer with subtitles.
     await page.locator('.call-view .video-tile video').waitFor({ timeout: 30_000 });
+    const subtitle = async () => ((await page.locator('.subtitle-text').textContent()) ?? '').trim();
+    if (agentPresent()) {
+      // The worker's character greets first, word by word, in its own voice.
+      await expect.poll(subtitle, { timeout: 30_000 }).toMatch(/^Hi\b/);
+      await expect.poll(subtitle, { timeout: 15_000 }).toMatch(/Velka/);
+    }
     await page.locator('.call-controls .circle-button[aria-label="Type a message"]').tap();
     await page.locator('#messageTextArea').fill('Hello, how are you?');
     await page.locator('.message-send').tap();
     await page.locator('.message-backdrop').tap({ position: { x: 195, y: 200 } });
-    await expect.poll(async () => ((await page.locator('.subtitle-text').textContent()) ?? '').trim(), { timeout: 30_000 }).not.toBe('');
+    if (agentPresent()) await expect.poll(subtitle, { timeout: 30_000 }).toMatch(/thank you for asking/);
+    else await expect.poll(subtitle, { timeout: 30_000 }).not.toBe('');
     await screenshot(page, 'stack-call');
 
     await page.locator('.call-controls .circle-button[aria-label="Hang up"]').tap();
@@ -128,6 +135,26 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
     expect(logs).toContain('Connecting');
     // The app sets its own name in the room, which the token must allow.
     expect(logs.filter((l) => l.startsWith('updateMicCamera: setting the name failed'))).toEqual([]);
+
+    if (agentPresent()) {
+      // The worker wrote the call's session at the end: the calls history shows it with its conversation.
+      await page.locator('.call-settings-link').tap();
+      await page.locator('.popup.modal-in .settings-history a, .popup.modal-in a.settings-history').first().tap();
+      const row = page.locator('.history-rows li a');
+      await row.first().waitFor({ timeout: 15_000 });
+      expect(await row.count()).toBe(1);
+      await row.first().tap();
+      const bubbles = page.locator('.history-conversation-page .message');
+      await expect.poll(() => bubbles.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+      const said = await bubbles.evaluateAll((els) =>
+        els.map((e) => [e.classList.contains('message-sent') ? 'sent' : 'received', e.querySelector('.message-text')?.textContent?.trim() ?? '']),
+      );
+      expect(said[0][0]).toBe('received');
+      expect(said[0][1]).toMatch(/Velka/);
+      expect(said).toContainEqual(['sent', 'Hello, how are you?']);
+      expect(said.at(-1)?.[0]).toBe('received');
+      await screenshot(page, 'stack-history');
+    }
     await context.close();
   }, 150_000);
 });
