@@ -139,7 +139,8 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   };
   const onLeft = () => {
   };
-  const onDisconnected = () => void end('agent_left');
+  // The framework closes the room itself when the user it joined for leaves.
+  const onDisconnected = () => void end(users().length ? 'agent_left' : 'user_left');
   room.on(RoomEvent.DataReceived, onData);
   room.on(RoomEvent.TrackSubscribed, onTrack);
   room.on(RoomEvent.ParticipantDisconnected, onLeft);
