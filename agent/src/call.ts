@@ -78,8 +78,11 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   };
 
   let publishing: Promise<unknown> = Promise.resolve();
+  const published = new Set<Track>();
   const side: AgentRoomSide<Track> = {
     publishTrack(track) {
+      if (published.has(track)) return;
+      published.add(track);
       const video = track.kind === TrackKind.KIND_VIDEO;
       // One video layer: a phone shows one tile, and every extra layer is another encoding per call.
       const options = new TrackPublishOptions({ source: video ? TrackSource.SOURCE_CAMERA : TrackSource.SOURCE_MICROPHONE, simulcast: false });
@@ -98,14 +101,31 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
     videoSize: settings.video,
   };
 
-  const stage = (size: Parameters<CharacterServices<Track>['stage']>[0]) =>
-    createNodeStage(size, {
+  // The user's app shows the call, and so its subtitles, once it has the character's video: the
+  // tracks go out at once, and the portrait counts as shown when the user has them.
+  const userHasVideo = new Promise<void>((resolve) => {
+    const onSubscribed = (track: Track) => {
+      if (track.kind !== TrackKind.KIND_VIDEO) return;
+      room.off(RoomEvent.LocalTrackSubscribed, onSubscribed);
+      resolve();
+    };
+    room.on(RoomEvent.LocalTrackSubscribed, onSubscribed);
+  });
+  const stage = (size: Parameters<CharacterServices<Track>['stage']>[0]) => {
+    const s = createNodeStage(size, {
       readPicture: (a) => readAsset(a, settings.publicDir),
       hearing: deps.hearing,
       // What the user says is taken as if they had typed it.
       onHeard: (text) => handle?.onMessage(userText(asSentence(text))),
       probe: deps.probe,
     });
+    for (const t of s.tracks) side.publishTrack(t);
+    const showPortrait = s.showPortrait.bind(s);
+    s.showPortrait = async (addresses, features) => {
+      await Promise.all([showPortrait(addresses, features), userHasVideo]);
+    };
+    return s;
+  };
   const chat = settings.chat;
   const services: CharacterServices<Track> = {
     documents: job.uid ? deps.documents : undefined,

@@ -73,8 +73,8 @@ export function startHearing(opts: HearingOptions): Hearing {
   proc.on('error', (err) => {
     if (!closed) console.error('hearing: the recogniser could not run', err.message);
   });
-  proc.on('exit', (code) => {
-    if (!closed) console.error('hearing: the recogniser stopped', code);
+  proc.on('exit', (code, signal) => {
+    if (!closed) console.error('hearing: the recogniser stopped', code ?? signal);
     closed = true;
     input.destroy();
     rmSync(dir, { recursive: true, force: true });
