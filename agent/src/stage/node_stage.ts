@@ -28,7 +28,7 @@ const AUDIO_CHUNK_MS = 20;
  * The room's audio path (the source's queue, the encoder, the receiver's jitter buffer) delays the
  * voice this much more than the character allows for: the sound is handed over that much sooner.
  */
-export const ROOM_AUDIO_PATH_MS = 30;
+export const ROOM_AUDIO_PATH_MS = 40;
 /** Its own voice coming back through the user's microphone is not the user speaking. */
 const ECHO_GUARD_MS = 500;
 
