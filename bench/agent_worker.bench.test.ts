@@ -14,7 +14,7 @@ import { startLiveKitServer, type TestLiveKitServer } from '../tests/support/liv
 import { joinAsUser, type UserSide } from '../agent/tests/support/user_side';
 import { readWav } from '../agent/tests/support/wav';
 import { startWorker, type WorkerProcess } from '../agent/tests/support/worker_process';
-import { treeCpuSeconds } from './support/process_cpu';
+import { treeCpuSeconds } from '../agent/tests/support/processes';
 
 const FPS_TARGET = 24;
 const QUESTIONS = ['How are you?', 'Why is the sky blue?', 'Tell me about music.', 'I am tired.', 'Tell me a fun fact.', 'What do you like?', 'Tell me about travel.', 'Thank you!'];

@@ -12,6 +12,7 @@ import { appEventHangup, userText } from '../../src/protocol/messages';
 import { startWorker, type WorkerProcess } from './support/worker_process';
 import { joinAsUser, type UserSide } from './support/user_side';
 import { readWav } from './support/wav';
+import { childrenRunning } from './support/processes';
 
 const lk = inject('livekit');
 const firestoreHost = inject('firestoreEmulator');
@@ -124,5 +125,23 @@ describe('a user who leaves without hanging up', () => {
     if (!db) return;
     const data = (await db.doc(`private/${uid}/sessions/${room}`).get()).data();
     expect(Object.values(data?.messages ?? {}).map((m) => (m as { role: string }).role)).toEqual(['assistant']);
+  });
+});
+
+describe('calls side by side', () => {
+  it('a job process that dies ends its own call only', async () => {
+    const a = await joinAsUser(lk, `${roomName}-a`, 'user-a', { morphel_id: 'velka', uid: '', user_name: 'A' });
+    await a.nextSpeech(() => true, 30_000);
+    // The job process of call A is the one that runs a voice helper; B's is not started yet.
+    const [jobA] = childrenRunning(worker.pid, 'morphel-voice');
+    expect(jobA).toBeGreaterThan(0);
+    const b = await joinAsUser(lk, `${roomName}-b`, 'user-b', { morphel_id: 'velka', uid: '', user_name: 'B' });
+    await b.nextSpeech(() => true, 30_000);
+    process.kill(jobA, 'SIGKILL');
+    await a.agentLeft;
+    const reply = b.nextSpeech((t) => /scatters/.test(t));
+    await b.send(userText('Why is the sky blue?'));
+    await reply;
+    await Promise.all([a.leave(), b.leave()]);
   });
 });
