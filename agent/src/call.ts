@@ -29,7 +29,7 @@ import { asSentence } from './hearing/phrases';
 import type { Hearing, HearingOptions } from './hearing/recogniser';
 import type { CallJob } from './job_metadata';
 import type { WorkerSettings } from './settings';
-import { createNodeStage, type NodeStageOptions } from './stage/node_stage';
+import { createNodeStage } from './stage/node_stage';
 import type { Voice } from './voice/espeak_voice';
 
 /** How long the user's settings may take to read before the call goes on without them. */
@@ -41,7 +41,6 @@ export interface CallDeps {
   documents?: Pick<AdminDocuments, 'get' | 'setMerge' | 'timestampFromMillis' | 'settled'>;
   voice: () => Voice;
   hearing: (opts: HearingOptions) => Hearing;
-  probe?: NodeStageOptions['probe'];
 }
 
 const isUser = (p: RemoteParticipant | undefined): p is RemoteParticipant => !!p && p.kind !== ParticipantKind.AGENT;
@@ -70,6 +69,17 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   let handle: AgentHandle<Track> | null = null;
   let finish!: (r: AgentStopReason) => void;
   const ended = new Promise<AgentStopReason>((r) => (finish = r));
+
+  // What the user sends while the character is still getting ready is kept for it, in order.
+  const early: Record<string, unknown>[] = [];
+  const onData = (payload: Uint8Array, participant?: RemoteParticipant) => {
+    if (!isUser(participant)) return;
+    const m = decodeMessage(payload);
+    if (!m) return;
+    if (handle) handle.onMessage(m);
+    else early.push(m);
+  };
+  room.on(RoomEvent.DataReceived, onData);
 
   const users = () => [...room.remoteParticipants.values()].filter(isUser);
   const userAudio = (): Track | undefined => {
@@ -117,7 +127,6 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
       hearing: deps.hearing,
       // What the user says is taken as if they had typed it.
       onHeard: (text) => handle?.onMessage(userText(asSentence(text))),
-      probe: deps.probe,
     });
     for (const t of s.tracks) side.publishTrack(t);
     const showPortrait = s.showPortrait.bind(s);
@@ -147,13 +156,8 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   };
 
   handle = await createCharacterAgent(side, { room: sessionId, uid: job.uid, morphel_id: job.morphel_id, user_name: job.user_name }, services);
-  for (const m of user?.tutoring ?? []) handle.onMessage(m as unknown as Record<string, unknown>);
-
-  const onData = (payload: Uint8Array, participant?: RemoteParticipant) => {
-    if (!isUser(participant)) return;
-    const m = decodeMessage(payload);
-    if (m) handle?.onMessage(m);
-  };
+  // The stored options first: the app's own messages are newer.
+  for (const m of [...(user?.tutoring ?? []), ...early.splice(0)]) handle.onMessage(m as Record<string, unknown>);
   const onTrack = (track: RemoteTrack, _pub: unknown, participant: RemoteParticipant) => {
     if (track.kind === TrackKind.KIND_AUDIO && isUser(participant)) handle?.onUserAudio?.(track);
   };
@@ -161,7 +165,6 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   };
   // The framework closes the room itself when the user it joined for leaves.
   const onDisconnected = () => void end(users().length ? 'agent_left' : 'user_left');
-  room.on(RoomEvent.DataReceived, onData);
   room.on(RoomEvent.TrackSubscribed, onTrack);
   room.on(RoomEvent.ParticipantDisconnected, onLeft);
   room.on(RoomEvent.Disconnected, onDisconnected);

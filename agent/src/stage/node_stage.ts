@@ -38,15 +38,8 @@ export interface NodeStageOptions {
   /** Reads a picture file (the app's shipped files or the web). */
   readPicture(address: string): Promise<Buffer | null>;
   hearing(opts: HearingOptions): Hearing;
-  /** What the recogniser heard the user say, as a sentence. */
+  /** What the recogniser heard the user say. */
   onHeard(text: string): void;
-  /** Observes the frames sent and the sound started (benchmarks). */
-  probe?: { frame?(at: number): void; sound?(at: number): void };
-}
-
-export interface NodeStage extends CharacterStage<Track> {
-  /** When the character's voice will have been heard to the end (performance.now() time). */
-  readonly speakingUntil: number;
 }
 
 const rmsLevel = (s: Float32Array, from: number, to: number) => {
@@ -57,7 +50,7 @@ const rmsLevel = (s: Float32Array, from: number, to: number) => {
   return b > a ? Math.sqrt(sum / (b - a)) : 0;
 };
 
-export function createNodeStage({ width, height, frameRate }: VideoSize, opts: NodeStageOptions): NodeStage {
+export function createNodeStage({ width, height, frameRate }: VideoSize, opts: NodeStageOptions): CharacterStage<Track> {
   let closed = false;
   const now = () => performance.now();
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -81,7 +74,6 @@ export function createNodeStage({ width, height, frameRate }: VideoSize, opts: N
     // The raw pixels, RGBA: reading them back as image data costs more and its memory is freed late.
     const data = canvas.data();
     videoSource.captureFrame(new VideoFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width, height, VideoBufferType.RGBA));
-    opts.probe?.frame?.(t);
   };
   drawFrame();
   const frameTimer = setInterval(drawFrame, 1000 / frameRate);
@@ -92,7 +84,6 @@ export function createNodeStage({ width, height, frameRate }: VideoSize, opts: N
   const pushSound = async (sound: Pcm) => {
     const chunk = Math.round((sound.sampleRate * AUDIO_CHUNK_MS) / 1000);
     playing = { samples: sound.samples, rate: sound.sampleRate, startAt: now() };
-    opts.probe?.sound?.(now());
     for (let i = 0; i < sound.samples.length && !closed; i += chunk) {
       const part = sound.samples.subarray(i, i + chunk);
       const pcm = new Int16Array(part.length);
@@ -130,9 +121,6 @@ export function createNodeStage({ width, height, frameRate }: VideoSize, opts: N
 
   return {
     tracks,
-    get speakingUntil() {
-      return speakingUntil;
-    },
 
     async showPortrait(addresses: readonly string[], features: Promise<PortraitFace | undefined>) {
       let img: Image | null = null;
