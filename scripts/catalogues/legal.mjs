@@ -209,7 +209,7 @@ function credits() {
   const shipped = [...Object.keys(manifest.dependencies ?? {}), 'svelte'].sort();
   const direct = shipped.map((n) => licenceOf(join(root, 'node_modules', n)));
   const directNames = new Set(shipped);
-  let tree = [];
+  let tree;
   try {
     const out = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
     tree = out.split('\n').filter((p) => p.includes('node_modules'));

@@ -5,6 +5,7 @@ import type { LkService } from '../calling/lk_service';
 import type { MorphelRecord, TopicRecord } from '../catalogues';
 import { setPlatform, type Platform } from '../platform';
 import type { TrackHandle } from '../platform/room';
+import { speakText, type SpeakTextMessage } from '../protocol/messages';
 import { currentUserStore, settingsStore } from '../shell/stores';
 import CircleButton from './CircleButton.svelte';
 import ConversationIdeas from './ConversationIdeas.svelte';
@@ -31,7 +32,7 @@ function fakeService(inRoom = true) {
     sent,
     service: {
       room: inRoom ? { localParticipant: {} } : null,
-      sendSubtitle: null as ((m: unknown) => void) | null,
+      sendSubtitle: null as ((m: SpeakTextMessage) => void) | null,
       sendAppEvent: (m: object) => sent.push({ ...m, event: 'app_event' }),
       sendUserText: (text: string, wantsReply = true, isTopic = false) =>
         sent.push({ event: 'user_text', text, wants_reply: wantsReply, is_topic: isTopic }),
@@ -99,7 +100,7 @@ describe('SubtitleView', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(view.container.querySelectorAll('.idea')).toHaveLength(2); // ideas offered at the start
 
-    service.sendSubtitle!({ type: 'on_speak_text', who: 'assistant', text: 'Hello <i>you</i>', translated_text: 'Hallo du', timestamps: [[5, 0, 0.2], [16, 0, 0.4]] });
+    service.sendSubtitle!(speakText('assistant', 'Hello <i>you</i>', [[5, 0, 0.2], [16, 0, 0.4]], 'Hallo du'));
     await vi.advanceTimersByTimeAsync(750);
     const lines = [...view.container.querySelectorAll('.subtitle-translation, .subtitle-text')].map((e) => e.textContent);
     expect(lines).toEqual(['Hallo du', 'Hello']);
@@ -132,7 +133,7 @@ describe('SubtitleView', () => {
     const { service } = fakeService();
     const view = render(SubtitleView, { lkservice: service as unknown as LkService, loadIdeas: async () => topics });
     await vi.advanceTimersByTimeAsync(0);
-    service.sendSubtitle!({ text: 'ok', timestamps: [[2, 0, 0.1]] });
+    service.sendSubtitle!(speakText('assistant', 'ok', [[2, 0, 0.1]]));
     await vi.advanceTimersByTimeAsync(400);
     expect(fades.map(([, d]) => d)).toEqual([300, 300]);
     expect(Number(fades[0][0].split('->')[0])).toBe(0); // in: from transparent
@@ -151,7 +152,7 @@ describe('SubtitleView', () => {
     expect(sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(view.container.querySelector('.idea')).toBeNull();
-    service.sendSubtitle!({ text: 'ok', timestamps: [[2, 0, 0.1]] });
+    service.sendSubtitle!(speakText('assistant', 'ok', [[2, 0, 0.1]]));
     await vi.advanceTimersByTimeAsync(750 + 100 + 2000 + 10_000);
     expect(view.container.querySelector('.idea')).not.toBeNull();
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseAgentMessage, speakText } from '../protocol/messages';
 import { clampOffset, readUtterance, stepSchedule, SubtitleReveal } from './subtitle_reveal';
 
 const TEXT = 'Hello there, friend!'; // 20 UTF-16 units
@@ -15,6 +16,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** What reaches the subtitle: the agent's message as the wire module parses it; a refused one never does. */
+function show(fields: Record<string, unknown> | null): void {
+  const message = parseAgentMessage({ type: 'on_speak_text', who: 'assistant', ...fields });
+  if (message) reveal.show(message);
+}
+
 /** Advances to absolute times (ms after the start of the test) and reads the state there. */
 function timeline(points: number[]): Array<[number, string, string, boolean]> {
   const t0 = Date.now();
@@ -29,7 +36,7 @@ describe('SubtitleReveal timing', () => {
     // The ideas' first hiding (7 s after creation) is out of the way.
     vi.advanceTimersByTime(8000);
     reveal.setShowSuggestion(true);
-    reveal.show(WORKED);
+    show(WORKED);
     expect(timeline([0, 749, 750, 1149, 1150, 1649, 1650, 2250, 4249, 4250, 14249, 14250])).toEqual([
       [0, '', '', false],
       [749, '', '', false],
@@ -50,9 +57,9 @@ describe('SubtitleReveal timing', () => {
     const seen: string[] = [];
     reveal.dispose();
     reveal = new SubtitleReveal(() => seen.push(`${reveal.translation}|${reveal.text}`));
-    reveal.show({ ...WORKED, translated_text: 'Hallo da, Freund!' });
+    show({ ...WORKED, translated_text: 'Hallo da, Freund!' });
     vi.advanceTimersByTime(300);
-    reveal.show({ text: 'Second one', timestamps: [[6, 0, 0.2], [10, 0, 0.5]] });
+    show({ text: 'Second one', timestamps: [[6, 0, 0.2], [10, 0, 0.5]] });
     expect(timeline([0, 749, 750, 950, 1250, 3249, 3250])).toEqual([
       [0, '', '', false],
       [749, '', '', false],
@@ -69,7 +76,7 @@ describe('SubtitleReveal timing', () => {
   });
 
   it('shows the translation with the first step and clears it with the text', () => {
-    reveal.show({ ...WORKED, translated_text: 'Hallo da, Freund!' });
+    show({ ...WORKED, translated_text: 'Hallo da, Freund!' });
     expect(timeline([749, 750, 4249, 4250])).toEqual([
       [749, '', '', false],
       [750, 'Hello', 'Hallo da, Freund!', false],
@@ -81,10 +88,8 @@ describe('SubtitleReveal timing', () => {
   it.each([
     ['missing', undefined],
     ['empty', []],
-    ['not a list', 'soon'],
-    ['steps without numbers', [['5', 0, 'x'], [null, 0, 1], {}]],
   ])('reveals no text when timestamps are %s; the translation shows and clears 2 s later', (_, timestamps) => {
-    reveal.show({ text: TEXT, translated_text: 'Übersetzung', timestamps });
+    show({ text: TEXT, translated_text: 'Übersetzung', timestamps });
     expect(timeline([749, 750, 2749, 2750])).toEqual([
       [749, '', '', false],
       [750, '', 'Übersetzung', false],
@@ -93,8 +98,22 @@ describe('SubtitleReveal timing', () => {
     ]);
   });
 
+  it.each([
+    ['not a list', 'soon'],
+    ['steps without numbers', [['5', 0, 'x'], [null, 0, 1], {}]],
+  ])('shows nothing of a message whose timestamps are %s: the wire module refuses it', (_, timestamps) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const changes = vi.fn();
+    reveal.dispose();
+    reveal = new SubtitleReveal(changes);
+    show({ text: TEXT, translated_text: 'Übersetzung', timestamps });
+    vi.advanceTimersByTime(5000);
+    expect(reveal.current).toBeNull();
+    expect(changes).not.toHaveBeenCalled();
+  });
+
   it('never sets a timer outside its range for huge times, and runs negative or backward times without waiting', () => {
-    reveal.show({ text: 'one two three', timestamps: [[3, 0, 1e12], [7, 0, -5], [13, 0, Number.MAX_VALUE]] });
+    show({ text: 'one two three', timestamps: [[3, 0, 1e12], [7, 0, -5], [13, 0, Number.MAX_VALUE]] });
     vi.advanceTimersByTime(750);
     expect(reveal.text).toBe('one');
     vi.advanceTimersByTime(10_000);
@@ -117,7 +136,7 @@ describe('ideas visibility', () => {
   ] as const)('%s', (_, actions, wait, expected) => {
     for (const a of actions) {
       if (a === 'tap') reveal.setShowSuggestion(false);
-      else if (a === 'utter') reveal.show(WORKED);
+      else if (a === 'utter') show(WORKED);
       else if (a === 'reshow') reveal.setShowSuggestion(true);
       else vi.advanceTimersByTime(Number(a.split(':')[1]));
     }
@@ -144,21 +163,21 @@ describe('bad input', () => {
     reveal = new SubtitleReveal(() => {
       if (reveal.text !== '' && shown.at(-1) !== reveal.text) shown.push(reveal.text);
     });
-    expect(() => reveal.show(message)).not.toThrow();
+    expect(() => show(message)).not.toThrow();
     vi.advanceTimersByTime(5000);
     expect(shown).toEqual(expected);
     for (const s of shown) expect(s).not.toMatch(/[\uD800-\uDBFF]$/);
     // A newer utterance still replaces whatever that one left.
-    reveal.show({ text: 'next', timestamps: [[4, 0, 0.1]] });
+    show({ text: 'next', timestamps: [[4, 0, 0.1]] });
     vi.advanceTimersByTime(750);
     expect(reveal.text).toBe('next');
   });
 
   it('an empty message ends the current utterance and the ideas still come back', () => {
     vi.advanceTimersByTime(8000);
-    reveal.show(WORKED);
+    show(WORKED);
     vi.advanceTimersByTime(1000);
-    reveal.show({ text: '' });
+    show({ text: '' });
     expect(reveal.text).toBe('');
     vi.advanceTimersByTime(10_000);
     expect(reveal.showSuggestion).toBe(true);
@@ -168,7 +187,7 @@ describe('bad input', () => {
     const onChange = vi.fn();
     reveal.dispose();
     reveal = new SubtitleReveal(onChange);
-    reveal.show(WORKED);
+    show(WORKED);
     onChange.mockClear();
     reveal.dispose();
     vi.advanceTimersByTime(60_000);
@@ -197,6 +216,6 @@ describe('helpers', () => {
       shows: [0, 400, 900],
       end: 1500,
     });
-    expect(readUtterance({ text: 'x', timestamps: [[1, 'ignored', 0.5]] })?.steps).toEqual([{ offset: 1, time: 0.5 }]);
+    expect(readUtterance(speakText('assistant', 'x', [[1, 7, 0.5]]))?.steps).toEqual([{ offset: 1, time: 0.5 }]);
   });
 });

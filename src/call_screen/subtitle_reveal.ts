@@ -8,6 +8,8 @@
  * one at once.
  */
 
+import type { SpeakTextMessage } from '../protocol/messages';
+
 /** From arrival to the first step (and the translation line). */
 export const REVEAL_DELAY_MS = 750;
 /** How long the whole text stays after the last step. */
@@ -35,27 +37,16 @@ export interface Utterance {
   steps: RevealStep[];
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /**
- * Reads an `on_speak_text` message defensively: a text that isn't a string is
- * empty, steps that aren't [number, _, number] are skipped. Null when there is
- * nothing to show at all.
+ * The utterance of an `on_speak_text` message, which the wire module has
+ * already checked: null when there is nothing to show at all. Offsets and
+ * times may still be anything numeric; the reveal keeps them in range.
  */
-export function readUtterance(message: unknown): Utterance | null {
-  if (!isObject(message)) return null;
-  const text = typeof message.text === 'string' ? message.text : '';
-  const translation = typeof message.translated_text === 'string' ? message.translated_text : '';
+export function readUtterance(message: SpeakTextMessage): Utterance | null {
+  const text = message.text;
+  const translation = message.translated_text ?? '';
   if (text === '' && translation === '') return null;
-  const raw = Array.isArray(message.timestamps) ? message.timestamps : [];
-  const steps: RevealStep[] = [];
-  for (const s of raw) {
-    if (!Array.isArray(s)) continue;
-    const [offset, , time] = s as unknown[];
-    if (typeof offset !== 'number' || Number.isNaN(offset) || typeof time !== 'number' || Number.isNaN(time)) continue;
-    steps.push({ offset, time });
-  }
-  return { text, translation, steps };
+  return { text, translation, steps: message.timestamps.map(([offset, , time]) => ({ offset, time })) };
 }
 
 const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;
@@ -114,8 +105,8 @@ export class SubtitleReveal {
     this.later(FIRST_HIDE_MS, () => this.setShowSuggestion(false));
   }
 
-  /** Shows one utterance; anything the agent sends is accepted, nothing throws. */
-  show(message: unknown): void {
+  /** Shows one utterance; nothing in it makes this throw. */
+  show(message: SpeakTextMessage): void {
     if (this.disposed) return;
     const arrived = this.now();
     const utterance = readUtterance(message);

@@ -5,6 +5,7 @@
 
 import { platform } from '../platform';
 import type { ShareLinkRecord } from '../platform/callables';
+import { VELKA_ID } from '../protocol/default_character';
 
 export interface ConnectRequest {
   uid: string;
@@ -32,12 +33,11 @@ export interface ConnectBody {
   guest_room_id?: string;
 }
 
-export const DEFAULT_CHARACTER_ID = 'velka';
 /** An old id of the default character that older installs still have stored. */
 const LEGACY_DEFAULT_ID = 'lirabeth2';
 
 export function characterId(defaultAssistant: string | undefined): string {
-  if (!defaultAssistant || defaultAssistant === LEGACY_DEFAULT_ID) return DEFAULT_CHARACTER_ID;
+  if (!defaultAssistant || defaultAssistant === LEGACY_DEFAULT_ID) return VELKA_ID;
   return defaultAssistant;
 }
 

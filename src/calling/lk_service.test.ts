@@ -442,7 +442,7 @@ describe('call phase', () => {
   it.each([
     [
       'connect, fail four times',
-      async (s: LkService) => {
+      async (s: ReturnType<typeof service>) => {
         post.mockRejectedValue(new Error('offline'));
         const p = s.connect({ uid: 'u1' });
         await vi.advanceTimersByTimeAsync(2000);
@@ -452,7 +452,7 @@ describe('call phase', () => {
     ],
     [
       'connect, join, hang up',
-      async (s: LkService) => {
+      async (s: ReturnType<typeof service>) => {
         await connected(s);
         room().emit('trackSubscribed', track('video', 'V1'), agent);
         await s.hangUp();
@@ -461,7 +461,7 @@ describe('call phase', () => {
     ],
     [
       'connect, hang up while joining',
-      async (s: LkService) => {
+      async (s: ReturnType<typeof service>) => {
         roomSetup = (r) => (r.autoJoin = false);
         const p = s.connect({ uid: 'u1' });
         await vi.advanceTimersByTimeAsync(0);
@@ -472,7 +472,7 @@ describe('call phase', () => {
     ],
     [
       'connect, the join fails',
-      async (s: LkService) => {
+      async (s: ReturnType<typeof service>) => {
         roomSetup = (r) => (r.connect = async () => Promise.reject(new Error('401')));
         await s.connect({ uid: 'u1' });
       },
@@ -480,7 +480,7 @@ describe('call phase', () => {
     ],
     [
       'connect, join, the room goes away',
-      async (s: LkService) => {
+      async (s: ReturnType<typeof service>) => {
         await connected(s);
         room().emit('trackSubscribed', track('video', 'V1'), agent);
         room().emit('disconnected');
@@ -517,7 +517,7 @@ describe('call phase', () => {
     ],
     [
       'connect, join, the agent stays away for 30 s',
-      async (s: LkService) => {
+      async (s: ReturnType<typeof service>) => {
         roomSetup = (r) => (r.remote = 1);
         await connected(s);
         room().remote = 0;
@@ -553,7 +553,7 @@ describe('call phase', () => {
   });
 
   it('a hidden media element of the call is released by every ending', async () => {
-    const s = await connected();
+    await connected();
     const voice = track('audio', 'A1');
     room().emit('trackSubscribed', voice, agent);
     room().emit('disconnected');

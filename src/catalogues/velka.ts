@@ -1,7 +1,7 @@
+import { VELKA_ID } from '../protocol/default_character';
 import type { MorphelRecord } from './types';
 
-/** The default character's id: the picker's first choice and the connect request's default. */
-export const VELKA_ID = 'velka';
+export { VELKA_ID };
 
 /** The built-in default character. She is part of the app, not of the catalogue. */
 export const VELKA: Readonly<MorphelRecord> = Object.freeze({

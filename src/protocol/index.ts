@@ -9,3 +9,4 @@ export * from './messages';
 export * from './agent_room';
 export * from './json';
 export * from './stored_documents';
+export * from './default_character';

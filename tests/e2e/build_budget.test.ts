@@ -124,6 +124,15 @@ describe('cloud build', () => {
     for (const pkg of LATE_PACKAGES) expect(early.filter((id) => id.includes(pkg)), pkg).toEqual([]);
   });
 
+  it('no built chunk holds the character or the module that wires it in', () => {
+    const shipped = [...chunks.values()]
+      .flatMap((c) => Object.entries(c.modules).filter(([, m]) => m.renderedLength > 0))
+      .map(([id]) => id.replace(/\\/g, '/'));
+    // The module ids have the form this check reads: the call service is among them.
+    expect(shipped.some((id) => id.endsWith('/src/calling/lk_service.ts'))).toBe(true);
+    expect(shipped.filter((id) => /\/src\/(character\/|demo_character\.ts)/.test(id))).toEqual([]);
+  });
+
   // Code and data files only: a credits page may name the package as text.
   it('no built script or data file carries a speech synthesiser (the same check finds it in an embedded-default build)', async () => {
     // The check is only worth something if it would see the synthesiser where it is shipped.

@@ -11,8 +11,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const CALL = '.page[data-name="call-screen"], .page.call-screen';
-
 /** A signed-in user who finished sign-up, seeded through the local debug handle; the call screen opens. */
 async function signedIn(path = '/', on: Browser = browser): Promise<PhonePage> {
   const phone = await openPhone(on, path);

@@ -239,7 +239,7 @@ describe('the demo character in a local call', () => {
           voices[name] = { seconds: r.duration, f0: Math.round(f0s[Math.floor(f0s.length / 2)] ?? 0) };
         }
         const normal = await serveSynth({ id: id++, text, voice: VOICES.lirabeth, speedup: 1 });
-        const slow = await serveSynth({ id: id++, text, voice: VOICES.lirabeth, speedup: 0.8 });
+        const slow = await serveSynth({ id, text, voice: VOICES.lirabeth, speedup: 0.8 });
         return { voices, normal: normal.ok ? normal.duration : 0, slow: slow.ok ? slow.duration : 0 };
       });
       const names = Object.keys(out.voices);

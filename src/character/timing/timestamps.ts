@@ -28,6 +28,8 @@ export interface Phrase {
 }
 
 // Pictographs and their joiners and modifiers carry no sound; they stay in the subtitle only.
+// The joiners and selectors stand alone in the class on purpose: each one is dropped by itself.
+// eslint-disable-next-line no-misleading-character-class
 const SILENT = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\u200d\ufe0e\ufe0f\u20e3]/gu;
 const SOUNDING = /[\p{L}\p{N}]/u;
 

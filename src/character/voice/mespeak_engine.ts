@@ -62,7 +62,7 @@ function run(text: string, args: Record<string, unknown>): number[] | null {
 export function phraseSynth(voice: VoiceProfile, wordsPerMinute: number): (text: string) => Pcm {
   return (text) => {
     const args = { rawdata: 'array', voice: voice.base, variant: voice.variant, pitch: voice.pitch, speed: wordsPerMinute };
-    let wav: number[] | null = null;
+    let wav: number[] | null;
     try {
       wav = run(text, args);
     } catch {

@@ -9,6 +9,7 @@ import { LOCAL_CONNECT_ENDPOINT } from '../../settings';
 import type { LocalBackend } from './backend';
 import { decodeLocalToken, encodeLocalToken, LOCAL_SERVER } from './grant';
 import { randomId } from './storage';
+import { VELKA_ID } from '../../protocol/default_character';
 
 export interface LocalHttpOptions {
   backend: LocalBackend;
@@ -31,7 +32,7 @@ export function answerConnect(backend: LocalBackend, body: unknown): HttpRespons
   const customToken = str(req.customToken);
   if (!customToken) return json(401, { error: 'missing customToken' });
   if (!backend.verifyCustomToken(customToken, uid)) return json(403, { error: 'customToken does not match uid' });
-  const morphelId = str(req.morphel_id) || 'velka';
+  const morphelId = str(req.morphel_id) || VELKA_ID;
   const userName = str(req.user_name) ?? '';
 
   let room = `room_${randomId(12)}`;

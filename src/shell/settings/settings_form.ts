@@ -3,12 +3,12 @@
  * it opens and written to the settings document after it has closed.
  */
 
+import { VELKA_ID } from '../../catalogues/velka';
 import { platform } from '../../platform';
 import { paths } from '../../platform/documents';
 import type { SettingsValue } from '../stores';
 
 export const NOTES_MAX_LENGTH = 120;
-export const DEFAULT_CHARACTER_ID = 'velka';
 
 export interface SettingsForm {
   name: string;
@@ -24,7 +24,7 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function currentCharacterId(values: SettingsValue): string {
   const id = values.last_selected_morphel_android;
-  return typeof id === 'string' && id !== '' ? id : DEFAULT_CHARACTER_ID;
+  return typeof id === 'string' && id !== '' ? id : VELKA_ID;
 }
 
 export function loadSettings(values: SettingsValue): SettingsForm {

@@ -4,7 +4,8 @@
  * page when the calls history is popped) all edit this same instance.
  */
 
-import { DEFAULT_CHARACTER_ID, loadSettings, type SettingsForm } from './settings_form';
+import { VELKA_ID } from '../../catalogues/velka';
+import { loadSettings, type SettingsForm } from './settings_form';
 import type { SettingsValue } from '../stores';
 
 export class SettingsModel {
@@ -12,7 +13,7 @@ export class SettingsModel {
   notesForAll = $state('');
   notesForCharacter = $state('');
   /** The character whose notes were loaded; saving writes back to that same field. */
-  characterId = DEFAULT_CHARACTER_ID;
+  characterId = VELKA_ID;
 
   constructor(readonly uid: string | null) {}
 

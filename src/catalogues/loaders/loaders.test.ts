@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform, type Platform } from '../platform';
-import type { HttpResponse } from '../platform/http';
-import { settings } from '../settings';
-import { drawOneLiners, pictureUrl, portraitUrl, topicMessage, VELKA, type TopicRecord } from '.';
-import { loadMorphelCatalogue, loadPortraitFaces, loadTopics } from './loaders';
+import { setPlatform, type Platform } from '../../platform';
+import type { HttpResponse } from '../../platform/http';
+import { settings } from '../../settings';
+import { drawOneLiners, pictureUrl, portraitUrl, topicMessage, VELKA, type TopicRecord } from '..';
+import { loadMorphelCatalogue, loadPortraitFaces, loadTopics } from '.';
 
 let get: ReturnType<typeof vi.fn<(url: string) => Promise<HttpResponse>>>;
 let errors: ReturnType<typeof vi.spyOn>;
