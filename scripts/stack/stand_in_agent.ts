@@ -41,6 +41,8 @@ export function startStandInAgent(livekit: { url: string; apiKey: string; apiSec
   };
 
   async function join(room: string, meta: Dispatched): Promise<void> {
+    // Assigned once joined; the answer callback, made before that, reads it.
+    // eslint-disable-next-line prefer-const
     let agent: TestAgent | undefined;
     const answer = (packet: ReceivedPacket) => {
       const message = parseAppMessage(decodeMessage(new TextEncoder().encode(packet.text)));
