@@ -81,6 +81,8 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
     await page.goto(appOrigin + '/');
     const velka = page.locator('.call-screen .morphel-picker li', { hasText: 'Velka' }).first();
     await velka.waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.view.router-transition, .page-previous, .page-next').count()).toBe(0);
+    await screenshot(page, 'stack-picker');
 
     const granted = page.waitForResponse((res) => res.url() === endpoint && res.request().method() === 'POST', { timeout: 30_000 });
     await velka.locator('a').tap();
