@@ -166,6 +166,11 @@ describe.skipIf(!functionsAvailable)('call backend on the Functions emulator', (
   it('answers only POST, and CORS only for the app origin', async () => {
     const get = await fetch(connectEndpoint(functionsHost, projectId));
     expect(get.status).toBe(405);
+    // Malformed JSON is refused by the platform's body parser before the function runs.
+    const malformed = await fetch(connectEndpoint(functionsHost, projectId), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"uid":' });
+    expect(malformed.status).toBe(400);
+    const form = await fetch(connectEndpoint(functionsHost, projectId), { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'uid=ann' });
+    expect(form.status).toBe(415);
     const pre = await fetch(connectEndpoint(functionsHost, projectId), { method: 'OPTIONS', headers: { Origin: appOrigin, 'Access-Control-Request-Method': 'POST' } });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(appOrigin);
