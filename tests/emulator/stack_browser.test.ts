@@ -17,14 +17,13 @@ import { doc, setDoc, type Firestore } from 'firebase/firestore';
 import { AgentDispatchClient, RoomServiceClient } from 'livekit-server-sdk';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createFirebaseCallables } from '../../src/platform/firebase/callables';
 import { agentPresent, startAgent } from '../../scripts/stack/agent.mjs';
 import { buildApp, serveApp, stackBuildEnv } from '../../scripts/stack/app.mjs';
 import { connectEndpoint } from '../../scripts/stack/emulators.mjs';
 import { startStandInAgent } from '../../scripts/stack/stand_in_agent';
 import { launchBrowser, screenshot } from '../e2e/browser';
 import { emulatedGoogleUser, persistSignIn, phone } from './browser_support';
-import { authHost, emulatedApp, firestoreHost, firestoreHostPort, functionsAvailable, functionsHost, livekit, projectId } from './env';
+import { authHost, emulatedApp, emulatedCallables, firestoreHost, firestoreHostPort, functionsAvailable, functionsHost, livekit, projectId } from './env';
 
 const appOrigin = inject('appOrigin');
 const endpoint = functionsAvailable ? connectEndpoint(functionsHost, projectId) : '';
@@ -102,9 +101,7 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
 
     // The guest takes the share link's grant, as a guest page would, with no account of its own.
     const guestSide = emulatedApp();
-    const [host, port] = functionsHost.split(':');
-    const callables = createFirebaseCallables(guestSide.app, { apiKey: 'demo-key', authDomain: '', appId: 'demo-app', projectId, emulatorHost: host, emulatorPorts: { functions: Number(port) } });
-    const { data } = await callables.shareLinkGet({ tokenId: grant.share_link });
+    const { data } = await emulatedCallables(guestSide.app).shareLinkGet({ tokenId: grant.share_link });
     await guestSide.close();
     const guest = new Room();
     guests.push(guest);
