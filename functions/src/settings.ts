@@ -1,15 +1,15 @@
 /**
- * The backend's settings, as deploy-time parameters and secrets. Nothing
- * secret has a default: the development pair of a local LiveKit server is
- * written by the local stack into files git ignores.
+ * The backend's settings, as deploy-time parameters and secrets. The server
+ * address and its key pair have no defaults: the local stack writes the
+ * development server's into files of its own, outside the tree.
  */
 
 import { defineBoolean, defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { DEFAULT_CONNECTS_PER_MINUTE } from './connect_limit.ts';
 
+// No default: a deployment that forgot it must ask, not hand out a loopback address.
 export const LIVEKIT_URL = defineString('LIVEKIT_URL', {
   description: 'LiveKit server address the app joins (wss://...)',
-  default: 'ws://127.0.0.1:7880',
 });
 export const LIVEKIT_API_KEY = defineSecret('LIVEKIT_API_KEY');
 export const LIVEKIT_API_SECRET = defineSecret('LIVEKIT_API_SECRET');

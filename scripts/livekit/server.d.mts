@@ -19,6 +19,8 @@ export interface LaunchedServer {
   ports: ServerPorts;
   pid: number | undefined;
   stop(): Promise<void>;
+  /** Kills the process without a graceful shutdown. */
+  crash(): Promise<void>;
   /** Settles when the process has ended, for whatever reason. */
   exited: Promise<void>;
 }

@@ -156,6 +156,13 @@ export async function launchServer({ ports, log, readyTimeoutMs = 30_000 } = {})
     await exit;
     clearTimeout(timer);
   };
+  /** Ends the process at once, as a crash would: clients get no goodbye. */
+  const crash = async () => {
+    process.removeListener('exit', killOnExit);
+    if (exitCode !== undefined) return;
+    child.kill('SIGKILL');
+    await exit;
+  };
   if (!ready) {
     await stop();
     throw new Error(`LiveKit server did not start (exit ${exitCode ?? 'none'}):\n${tail.join('\n')}`);
@@ -167,6 +174,7 @@ export async function launchServer({ ports, log, readyTimeoutMs = 30_000 } = {})
     ports: chosen,
     pid: child.pid,
     stop,
+    crash,
     exited: exit,
   };
 }

@@ -10,7 +10,7 @@ import type {
   TrackHandle,
 } from '../platform/room';
 import { settings } from '../settings';
-import { LkService, type CallPhase } from './lk_service';
+import { HANGUP_SEND_WAIT_MS, LkService, type CallPhase } from './lk_service';
 import { encodeMessage } from '../protocol/messages';
 
 // A room behind the service's own port, driven by the test.
@@ -141,7 +141,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function service(): LkService & { reacts: number } {
+type TestService = LkService & { reacts: number };
+
+function service(): TestService {
   const s = new LkService() as LkService & { reacts: number };
   s.reacts = 0;
   s.react = () => void s.reacts++;
@@ -442,7 +444,7 @@ describe('call phase', () => {
   it.each([
     [
       'connect, fail four times',
-      async (s: ReturnType<typeof service>) => {
+      async (s: TestService) => {
         post.mockRejectedValue(new Error('offline'));
         const p = s.connect({ uid: 'u1' });
         await vi.advanceTimersByTimeAsync(2000);
@@ -452,7 +454,7 @@ describe('call phase', () => {
     ],
     [
       'connect, join, hang up',
-      async (s: ReturnType<typeof service>) => {
+      async (s: TestService) => {
         await connected(s);
         room().emit('trackSubscribed', track('video', 'V1'), agent);
         await s.hangUp();
@@ -461,7 +463,7 @@ describe('call phase', () => {
     ],
     [
       'connect, hang up while joining',
-      async (s: ReturnType<typeof service>) => {
+      async (s: TestService) => {
         roomSetup = (r) => (r.autoJoin = false);
         const p = s.connect({ uid: 'u1' });
         await vi.advanceTimersByTimeAsync(0);
@@ -472,7 +474,7 @@ describe('call phase', () => {
     ],
     [
       'connect, the join fails',
-      async (s: ReturnType<typeof service>) => {
+      async (s: TestService) => {
         roomSetup = (r) => (r.connect = async () => Promise.reject(new Error('401')));
         await s.connect({ uid: 'u1' });
       },
@@ -480,7 +482,7 @@ describe('call phase', () => {
     ],
     [
       'connect, join, the room goes away',
-      async (s: ReturnType<typeof service>) => {
+      async (s: TestService) => {
         await connected(s);
         room().emit('trackSubscribed', track('video', 'V1'), agent);
         room().emit('disconnected');
@@ -489,7 +491,7 @@ describe('call phase', () => {
     ],
     [
       'connect, join, reconnect, the room gives up',
-      async (s: LkService) => {
+      async (s: TestService) => {
         await connected(s);
         room().emit('reconnecting');
         room().emit('disconnected');
@@ -498,7 +500,7 @@ describe('call phase', () => {
     ],
     [
       'connect, join, reconnect, back, hang up',
-      async (s: LkService) => {
+      async (s: TestService) => {
         await connected(s);
         room().emit('reconnecting');
         room().emit('reconnected');
@@ -508,7 +510,7 @@ describe('call phase', () => {
     ],
     [
       'connect, join, hang up while reconnecting',
-      async (s: LkService) => {
+      async (s: TestService) => {
         await connected(s);
         room().emit('reconnecting');
         await s.hangUp();
@@ -517,7 +519,7 @@ describe('call phase', () => {
     ],
     [
       'connect, join, the agent stays away for 30 s',
-      async (s: ReturnType<typeof service>) => {
+      async (s: TestService) => {
         roomSetup = (r) => (r.remote = 1);
         await connected(s);
         room().remote = 0;
@@ -806,6 +808,29 @@ describe('participant watchdog', () => {
 });
 
 describe('hang-up and microphone', () => {
+  it.each([
+    ['handed over after 200 ms: then it leaves', 200, 200],
+    ['never handed over: it leaves after the wait', null, HANGUP_SEND_WAIT_MS],
+  ])('a message on its way into the room when hanging up is %s', async (_name, handOverMs, leftAfterMs) => {
+    const s = await connected();
+    const r = room();
+    // Publishes take a while to reach the channel; the hang-up notice is one of them.
+    r.local.publishData = (payload) =>
+      new Promise<void>((resolve) => {
+        r.published.push(new TextDecoder().decode(payload));
+        if (handOverMs !== null) setTimeout(resolve, handOverMs);
+      });
+    s.sendUserText('last words');
+    const left = s.hangUp();
+    await vi.advanceTimersByTimeAsync(leftAfterMs - 1);
+    expect(r.left).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await left;
+    expect(r.left).toBe(1);
+    expect(r.published.map((p) => JSON.parse(p).event)).toEqual(['user_text', 'app_event']);
+    expect(s.phase).toBe('ended');
+  });
+
   it('hangUp twice sends one hangup, leaves once, and reacts on the disconnection and after the hang-up', async () => {
     const s = await connected();
     s.remoteParticipants = 1;

@@ -54,6 +54,8 @@ export const GRANT_ATTEMPTS = 4;
 export const RETRY_DELAY_MS = 500;
 export const WATCHDOG_INTERVAL_MS = 500;
 export const WATCHDOG_LIMIT_MS = 30_000;
+/** How long a hang-up waits for messages still being handed to the room (the notice itself among them). */
+export const HANGUP_SEND_WAIT_MS = 1000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -114,6 +116,8 @@ export class LkService {
   private micSeq = 0;
   /** Messages sent while reconnecting, published in order once the room is back. */
   private outbox: Uint8Array<ArrayBuffer>[] = [];
+  /** Publishes not yet handed to the room's data channel. */
+  private sending = new Set<Promise<void>>();
 
   constructor() {
     let override: unknown;
@@ -289,7 +293,9 @@ export class LkService {
         console.error('sending hangup failed', err);
       }
     }
-    this.hangingUp = this.endCall(room, 'hangup');
+    const seq = this.callSeq;
+    // Leaving at once would close the data channel under packets still on their way into it.
+    this.hangingUp = this.sendsHandedOver().then(() => this.endCall(room, 'hangup', seq));
     try {
       await this.hangingUp;
     } finally {
@@ -316,7 +322,22 @@ export class LkService {
     const payload = encodeMessage(message);
     // Held back while reconnecting: a packet published on a broken connection can be lost unseen.
     if (this.phase === 'reconnecting') this.outbox.push(payload);
-    else publish(local, payload);
+    else this.publish(local, payload);
+  }
+
+  private publish(local: LocalParticipantHandle, payload: Uint8Array<ArrayBuffer>): void {
+    const sent = local.publishData(payload).catch((err) => console.error('publishData failed', err));
+    this.sending.add(sent);
+    void sent.finally(() => this.sending.delete(sent));
+  }
+
+  /** Resolves once every publish under way is handed over, or after HANGUP_SEND_WAIT_MS. */
+  private async sendsHandedOver(): Promise<void> {
+    if (this.sending.size === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, HANGUP_SEND_WAIT_MS)));
+    await Promise.race([Promise.all(this.sending), limit]);
+    clearTimeout(timer);
   }
 
   sendAppEvent(message: object): void {
@@ -377,8 +398,11 @@ export class LkService {
    * handlers, the hidden media elements and the watchdog are released, the
    * call has ended, and the screen is redrawn.
    */
-  private async endCall(room: RoomHandle | null, why: 'failed' | 'hangup' | 'disconnected'): Promise<void> {
-    const seq = this.callSeq;
+  private async endCall(
+    room: RoomHandle | null,
+    why: 'failed' | 'hangup' | 'disconnected',
+    seq = this.callSeq,
+  ): Promise<void> {
     if (room && why === 'hangup') {
       try {
         await room.disconnect();
@@ -473,7 +497,7 @@ export class LkService {
     const local = room.localParticipant;
     const held = this.outbox;
     this.outbox = [];
-    if (local) for (const payload of held) publish(local, payload);
+    if (local) for (const payload of held) this.publish(local, payload);
     else if (held.length > 0) console.error('not delivered, no local participant', held.length);
     this.callReact();
     // A switch made while the connection was down applies now, and micEnabled follows the real microphone.
@@ -531,10 +555,6 @@ export class LkService {
     }
     this.dataReceivedCallback?.(message, participant);
   }
-}
-
-function publish(local: LocalParticipantHandle, payload: Uint8Array<ArrayBuffer>): void {
-  local.publishData(payload).catch((err) => console.error('publishData failed', err));
 }
 
 /** The device's primary language subtag ("de" of "de-AT"), "en" when unreadable. */

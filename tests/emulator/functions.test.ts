@@ -5,10 +5,9 @@ import { signInAnonymously } from 'firebase/auth';
 import { doc, setDoc, setLogLevel, Timestamp, type Firestore } from 'firebase/firestore';
 import { AgentDispatchClient, RoomServiceClient } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createFirebaseCallables } from '../../src/platform/firebase/callables';
 import type { CallablesPort } from '../../src/platform/callables';
 import { connectEndpoint } from '../../scripts/stack/emulators.mjs';
-import { emulatedApp, firestoreHostPort, functionsAvailable, functionsHost, livekit, projectId, reportFunctionsSkip, type EmulatedApp } from './env';
+import { emulatedApp, emulatedCallables, firestoreHostPort, functionsAvailable, functionsHost, livekit, projectId, reportFunctionsSkip, type EmulatedApp } from './env';
 
 reportFunctionsSkip();
 
@@ -25,12 +24,11 @@ describe.skipIf(!functionsAvailable)('call backend on the Functions emulator', (
   const rooms: Room[] = [];
   let env: RulesTestEnvironment;
 
-  /** A caller through the app's own callables adapter, signed in on the Auth emulator unless `anonymous` is false. */
+  /** A caller through the app's own callables adapter, signed in on the Auth emulator unless `signIn` is false. */
   async function caller(signIn = true): Promise<SignedIn> {
     const app = emulatedApp();
     apps.push(app);
-    const [host, port] = functionsHost.split(':');
-    const callables = createFirebaseCallables(app.app, { apiKey: 'demo-key', authDomain: '', appId: 'demo-app', projectId, emulatorHost: host, emulatorPorts: { functions: Number(port) } });
+    const callables = emulatedCallables(app.app);
     const uid = signIn ? (await signInAnonymously(app.auth)).user.uid : '';
     return { uid, callables };
   }
@@ -166,6 +164,11 @@ describe.skipIf(!functionsAvailable)('call backend on the Functions emulator', (
   it('answers only POST, and CORS only for the app origin', async () => {
     const get = await fetch(connectEndpoint(functionsHost, projectId));
     expect(get.status).toBe(405);
+    // Malformed JSON is refused by the platform's body parser before the function runs.
+    const malformed = await fetch(connectEndpoint(functionsHost, projectId), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"uid":' });
+    expect(malformed.status).toBe(400);
+    const form = await fetch(connectEndpoint(functionsHost, projectId), { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'uid=ann' });
+    expect(form.status).toBe(415);
     const pre = await fetch(connectEndpoint(functionsHost, projectId), { method: 'OPTIONS', headers: { Origin: appOrigin, 'Access-Control-Request-Method': 'POST' } });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(appOrigin);

@@ -4,27 +4,29 @@
  * LiveKit server, as `npm run start:stack` runs them. A signed-in user picks
  * Velka, the connect endpoint grants a room, the page joins it on the server,
  * the character joins and speaks (the agent worker of agent/, or the tests'
- * stand-in while that does not exist), a guest joins the same room by the
- * share link, and the user hangs up.
+ * stand-in while that does not exist), a guest opens the share link in another
+ * page and joins the same room (the app's call service in guest mode: the app
+ * has no screen that opens share links), and the user hangs up.
  */
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
-import { dispose, Room } from '@livekit/rtc-node';
+import { dispose } from '@livekit/rtc-node';
 import { doc, setDoc, type Firestore } from 'firebase/firestore';
 import { AgentDispatchClient, RoomServiceClient } from 'livekit-server-sdk';
 import type { Browser } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createFirebaseCallables } from '../../src/platform/firebase/callables';
 import { agentPresent, startAgent } from '../../scripts/stack/agent.mjs';
 import { buildApp, serveApp, stackBuildEnv } from '../../scripts/stack/app.mjs';
 import { connectEndpoint } from '../../scripts/stack/emulators.mjs';
 import { startStandInAgent } from '../../scripts/stack/stand_in_agent';
+import type { LkService } from '../../src/calling/lk_service';
 import { launchBrowser, screenshot } from '../e2e/browser';
 import { emulatedGoogleUser, persistSignIn, phone } from './browser_support';
-import { authHost, emulatedApp, firestoreHost, firestoreHostPort, functionsAvailable, functionsHost, livekit, projectId } from './env';
+import { authHost, firestoreHost, firestoreHostPort, functionsAvailable, functionsHost, livekit, projectId } from './env';
 
 const appOrigin = inject('appOrigin');
 const endpoint = functionsAvailable ? connectEndpoint(functionsHost, projectId) : '';
@@ -34,14 +36,29 @@ let outDir = '';
 let app: { close(): Promise<void> } | undefined;
 let agent: { stop(): Promise<void> } | undefined;
 let browser: Browser | undefined;
-const guests: Room[] = [];
+// The guest's page runs the app's own call service in guest mode, served by a dev server with the same settings.
+let devServer: ViteDevServer | undefined;
+let devURL = '';
+let devCache = '';
+const savedEnv: Record<string, string | undefined> = {};
 
 beforeAll(async () => {
   if (!functionsAvailable) return;
   outDir = mkdtempSync(join(tmpdir(), 'zz-stack-app-'));
   const emulators = { auth: authHost, firestore: firestoreHost, functions: functionsHost };
-  await buildApp(outDir, stackBuildEnv({ projectId, emulators, connectEndpoint: endpoint, appOrigin }));
+  const env = stackBuildEnv({ projectId, emulators, connectEndpoint: endpoint, appOrigin });
+  await buildApp(outDir, env);
   app = await serveApp(outDir, Number(new URL(appOrigin).port));
+  for (const [key, value] of Object.entries(env)) {
+    savedEnv[key] = process.env[key];
+    process.env[key] = value;
+  }
+  devCache = mkdtempSync(join(tmpdir(), 'zz-vite-stack-'));
+  devServer = await createServer({ configFile: 'vite.config.ts', cacheDir: devCache, server: { host: '127.0.0.1', port: 0, watch: null, hmr: false }, logLevel: 'error' });
+  await devServer.listen();
+  const address = devServer.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('dev server has no port');
+  devURL = `http://127.0.0.1:${address.port}`;
   agent = startAgent({ livekit, firestore: firestoreHost, projectId }) ?? startStandInAgent(livekit);
   if (!agentPresent()) console.log("the agent worker (agent/) is not there: the tests' stand-in agent plays the character");
   browser = await launchBrowser();
@@ -51,11 +68,47 @@ afterAll(async () => {
   await browser?.close();
   await agent?.stop();
   await app?.close();
-  await Promise.all(guests.map((g) => g.disconnect().catch(() => undefined)));
-  // Last: the stand-in agent runs on the same native client.
+  await devServer?.close();
+  for (const [key, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  // The stand-in agent runs on the native client.
   await dispose();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  for (const dir of [outDir, devCache]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
+
+declare global {
+  interface Window {
+    guest: LkService;
+  }
+}
+
+/** Opens the share link as a guest: the app's call service in guest mode, with the app's callables. */
+async function openGuest(linkId: string) {
+  const guest = await phone(browser!);
+  // A file of the dev server as the page, so the page's requests stay within loopback.
+  await guest.page.goto(devURL + '/favicon.png');
+  // A string, so the test runner does not rewrite this import() for Node: modules load through the dev server.
+  await guest.page.evaluate('window.load = (path) => import(path)');
+  await guest.page.evaluate(async (id) => {
+    const [{ createPlatform }, { setPlatform }, { LkService }] = await Promise.all([
+      load<typeof import('../../src/platform/select')>('/src/platform/select.ts'),
+      load<typeof import('../../src/platform/index')>('/src/platform/index.ts'),
+      load<typeof import('../../src/calling/lk_service')>('/src/calling/lk_service.ts'),
+    ]);
+    const platform = await createPlatform();
+    setPlatform(platform);
+    const s = new LkService();
+    s.isGuest = true;
+    s.guestRoomId = id;
+    s.retrieveShareLink = async (tokenId) => (await platform.callables.shareLinkGet({ tokenId })).data.shareLink;
+    s.react = () => {};
+    window.guest = s;
+    await s.connect({ uid: '' });
+  }, linkId);
+  return guest;
+}
 
 /** The user has finished the sign-up, so the app opens on the call screen. */
 async function finishedSignup(uid: string): Promise<void> {
@@ -81,6 +134,8 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
     await page.goto(appOrigin + '/');
     const velka = page.locator('.call-screen .morphel-picker li', { hasText: 'Velka' }).first();
     await velka.waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.view.router-transition, .page-previous, .page-next').count()).toBe(0);
+    await screenshot(page, 'stack-picker');
 
     const granted = page.waitForResponse((res) => res.url() === endpoint && res.request().method() === 'POST', { timeout: 30_000 });
     await velka.locator('a').tap();
@@ -98,19 +153,14 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
     const dispatches = await new AgentDispatchClient(apiUrl(), livekit.apiKey, livekit.apiSecret).listDispatch(grant.room_id);
     expect(dispatches.map((d) => [d.agentName, JSON.parse(d.metadata)])).toEqual([['morphel', { morphel_id: 'velka', uid, user_name: '' }]]);
 
-    // The guest takes the share link's grant, as a guest page would, with no account of its own.
-    const guestSide = emulatedApp();
-    const [host, port] = functionsHost.split(':');
-    const callables = createFirebaseCallables(guestSide.app, { apiKey: 'demo-key', authDomain: '', appId: 'demo-app', projectId, emulatorHost: host, emulatorPorts: { functions: Number(port) } });
-    const { data } = await callables.shareLinkGet({ tokenId: grant.share_link });
-    await guestSide.close();
-    const guest = new Room();
-    guests.push(guest);
-    await guest.connect(data.shareLink.server_address, data.shareLink.guest_token, { autoSubscribe: true, dynacast: false });
-    expect(guest.name).toBe(grant.room_id);
-    await expect.poll(identities, { timeout: 15_000 }).toEqual(expect.arrayContaining([uid, guest.localParticipant!.identity]));
-    // The user's microphone reaches the room.
-    await expect.poll(() => guest.remoteParticipants.get(uid)?.trackPublications.size ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+    // A guest opens the share link: no account, no connect request, the same room, the character seen.
+    const guest = await openGuest(grant.share_link);
+    expect(await guest.page.evaluate(() => window.guest.room?.name)).toBe(grant.room_id);
+    await expect.poll(async () => (await identities()).filter((id) => id === uid || id.startsWith('guest_')).length, { timeout: 15_000 }).toBe(2);
+    await guest.page.waitForFunction(() => window.guest.subscribedTracks.length === 1, null, { timeout: 30_000 });
+    // The user's microphone is published in the room.
+    const userTracks = async () => (await rooms.listParticipants(grant.room_id)).find((p) => p.identity === uid)?.tracks.length ?? 0;
+    await expect.poll(userTracks, { timeout: 15_000 }).toBeGreaterThan(0);
 
     // The character: its video shows, and typed text gets a spoken answer with subtitles.
     await page.locator('.call-view .video-tile video').waitFor({ timeout: 30_000 });
@@ -135,6 +185,8 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
     expect(logs).toContain('Connecting');
     // The app sets its own name in the room, which the token must allow.
     expect(logs.filter((l) => l.startsWith('updateMicCamera: setting the name failed'))).toEqual([]);
+    await guest.page.evaluate(() => window.guest.hangUp());
+    await guest.context.close();
 
     if (agentPresent()) {
       // The worker wrote the call's session at the end: the calls history shows it with its conversation.

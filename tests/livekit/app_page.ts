@@ -1,7 +1,7 @@
 /**
  * The whole app on the embedded default, signed in and on its call screen, with its connect
  * endpoint pointed (through the page global) at a test backend that grants rooms on a real
- * LiveKit server.
+ * LiveKit server; without one, calls go to the local room.
  */
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -9,7 +9,11 @@ import { openPhone, type PhonePage } from '../e2e/browser';
 
 export const CALL_VIEW = '.call-view';
 
-export async function openCallScreen(browser: Browser, connectUrl: string, uid = 'u-screen'): Promise<PhonePage> {
+export async function openCallScreen(
+  browser: Browser,
+  connectUrl: string | undefined,
+  uid = 'u-screen',
+): Promise<PhonePage> {
   const phone = await openPhone(browser, '/');
   const { page } = phone;
   await page.waitForFunction(() => window.__zzLocal !== undefined);
@@ -17,7 +21,7 @@ export async function openCallScreen(browser: Browser, connectUrl: string, uid =
   await page.evaluate('window.load = (path) => import(path)');
   await page.evaluate(
     async ({ connectUrl, uid }) => {
-      (window as unknown as { lkopt_base_url: string }).lkopt_base_url = connectUrl;
+      if (connectUrl) (window as unknown as { lkopt_base_url: string }).lkopt_base_url = connectUrl;
       const zz = window.__zzLocal!;
       await zz.documents.setMerge(['private', uid, 'settings', '1.0'], { finishedSignup: true });
       await zz.identity.signInAs(uid);

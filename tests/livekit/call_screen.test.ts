@@ -1,44 +1,17 @@
-import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { screenshot } from '../e2e/browser';
-import { appEventHangup, encodeMessage, userText } from '../../src/protocol/messages';
-import { CALL_VIEW, openCallScreen, startCall, tilePictures } from './app_page';
-import { startFakeBackend, type FakeBackend } from './fake_backend';
-import { launchLiveBrowser } from './live_browser';
-import { TestAgent } from './test_agent';
+import { appEventHangup, userText } from '../../src/protocol/messages';
+import { CALL_VIEW, startCall, tilePictures } from './app_page';
+import { useLiveCalls, wire } from './live_calls';
 
 // The call screen as a user drives it, on a real LiveKit server with the test agent as the character.
-let browser: Browser;
-let backend: FakeBackend;
-const agents = new Map<string, Promise<TestAgent>>();
-const closers: Array<() => Promise<void>> = [];
-
-beforeAll(async () => {
-  browser = await launchLiveBrowser();
-  backend = await startFakeBackend({
-    livekit: inject('livekit'),
-    onRoom: (room) => void agents.set(room, TestAgent.join({ ...inject('livekit'), room })),
-  });
-});
-afterEach(async () => {
-  for (const c of closers.splice(0)) await c().catch(() => undefined);
-  for (const a of agents.values()) await (await a.catch(() => null))?.leave().catch(() => undefined);
-  agents.clear();
-});
-afterAll(async () => {
-  await backend?.close();
-  await browser?.close();
-});
-
-const wire = (m: object) => new TextDecoder().decode(encodeMessage(m));
+const calls = useLiveCalls();
 
 it('a call from the picker: the agent on screen, its subtitle revealed, typed text and hang-up at the agent', async () => {
-  const phone = await openCallScreen(browser, backend.connectUrl);
-  closers.push(() => phone.context.close());
-  const { page, errors } = phone;
+  const { page, errors } = await calls.callScreen();
   await startCall(page);
-  const agent = await agents.get(backend.calls.at(-1)!.room)!;
-  expect(backend.calls.at(-1)!.body).toMatchObject({ uid: 'u-screen', morphel_id: 'velka' });
+  const agent = await calls.lastAgent();
+  expect(calls.backend.calls.at(-1)!.body).toMatchObject({ uid: 'u-screen', morphel_id: 'velka' });
 
   expect(await tilePictures(page)).toBe(3);
   await expect.poll(() => page.locator('.call-view .video-tile').count()).toBe(1);

@@ -1,38 +1,17 @@
-import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startFakeBackend, type FakeBackend } from './fake_backend';
-import { launchLiveBrowser } from './live_browser';
-import { leftRunning, openServicePage } from './service_page';
-import { TestAgent } from './test_agent';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useLiveCalls } from './live_calls';
+import { leftRunning } from './service_page';
+import type { TestAgent } from './test_agent';
 
 // The agent leaving a real room. The server's report of it is real; the 30 s are the page's clock
 // moved on (its timers keep running), not waited for.
-let browser: Browser;
-let backend: FakeBackend;
-const agents = new Map<string, Promise<TestAgent>>();
-const closers: Array<() => Promise<void>> = [];
-
-beforeAll(async () => {
-  browser = await launchLiveBrowser();
-  backend = await startFakeBackend({
-    livekit: inject('livekit'),
-    onRoom: (room) => void agents.set(room, TestAgent.join({ ...inject('livekit'), room })),
-  });
-});
-afterEach(async () => {
-  for (const c of closers.splice(0)) await c().catch(() => undefined);
-  for (const a of agents.values()) await (await a.catch(() => null))?.leave().catch(() => undefined);
-  agents.clear();
-});
-afterAll(async () => {
-  await backend?.close();
-  await browser?.close();
-});
+const calls = useLiveCalls();
 
 async function callWithAgent(page: Page): Promise<{ agent: TestAgent; room: string }> {
   await page.evaluate(() => window.s.connect({ uid: 'u-live' }));
-  const room = backend.calls.at(-1)!.room;
-  const agent = await agents.get(room)!;
+  const room = calls.backend.calls.at(-1)!.room;
+  const agent = await calls.agentIn(room);
   // The watchdog has seen the agent: only then can its leaving end the call.
   await page.waitForFunction(() => window.s.everJoined, null, { timeout: 20_000 });
   return { agent, room };
@@ -48,8 +27,7 @@ async function clockForward(page: Page, ms: number): Promise<void> {
 }
 
 it('the agent leaves and nobody comes for 30 s: the watchdog hangs up with its log line', async () => {
-  const phone = await openServicePage(browser, { connectUrl: backend.connectUrl });
-  closers.push(() => phone.context.close());
+  const phone = await calls.servicePage();
   const { page, logs } = phone;
   const { agent } = await callWithAgent(page);
   await agent.leave();
@@ -67,15 +45,13 @@ it('the agent leaves and nobody comes for 30 s: the watchdog hangs up with its l
 });
 
 it('the agent leaves and comes back within 30 s: the call goes on', async () => {
-  const phone = await openServicePage(browser, { connectUrl: backend.connectUrl });
-  closers.push(() => phone.context.close());
+  const phone = await calls.servicePage();
   const { page, logs } = phone;
   const { agent, room } = await callWithAgent(page);
   await agent.leave();
   await agentGone(page);
   await clockForward(page, 20_000);
-  agents.set(`${room}/again`, TestAgent.join({ ...inject('livekit'), room }));
-  await agents.get(`${room}/again`);
+  await calls.join(room);
   await page.waitForFunction(() => window.s.room?.remoteParticipantCount() === 1, null, { timeout: 20_000 });
   await clockForward(page, 45_000);
   await page.evaluate(() => new Promise((r) => setTimeout(r, 1100)));

@@ -56,3 +56,25 @@ export async function peakLevel(track: MediaStreamTrack, ms = 1500): Promise<num
   sink.srcObject = null;
   return peak;
 }
+
+/** What the page's call service gets of the agent on a LiveKit room: who it is, its picture and its voice. */
+export async function agentMedia(): Promise<{
+  isAgent: boolean;
+  encrypted: boolean;
+  e2ee: boolean;
+  pictures: number;
+  level: number;
+}> {
+  const s = (window as unknown as { s: import('../../src/calling/lk_service').LkService }).s;
+  const lk = (s.room as unknown as { lk: import('livekit-client').Room }).lk;
+  const agent = [...lk.remoteParticipants.values()].find((p) => p.isAgent);
+  if (!agent) throw new Error('no agent in the room');
+  const voice = [...agent.audioTrackPublications.values()][0]?.track?.mediaStreamTrack;
+  return {
+    isAgent: agent.isAgent,
+    encrypted: agent.isEncrypted,
+    e2ee: lk.isE2EEEnabled,
+    pictures: await distinctPictures(s.subscribedTracks[0].track.mediaStreamTrack!),
+    level: voice ? await peakLevel(voice) : -1,
+  };
+}

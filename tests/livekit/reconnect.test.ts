@@ -1,38 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { screenshot } from '../e2e/browser';
-import { appEventHangup, appEventTemplate, encodeMessage, userText } from '../../src/protocol/messages';
-import { CALL_VIEW, openCallScreen, startCall, tilePictures } from './app_page';
-import { startFakeBackend, type FakeBackend } from './fake_backend';
-import { launchLiveBrowser } from './live_browser';
-import { openServicePage } from './service_page';
-import { TestAgent } from './test_agent';
+import { appEventHangup, appEventTemplate, userText } from '../../src/protocol/messages';
+import { CALL_VIEW, startCall, tilePictures } from './app_page';
+import { useLiveCalls, wire } from './live_calls';
+import type { TestAgent } from './test_agent';
 
 // Calls on the real server while the room is reconnecting: the client's own resume, held back for
 // a few seconds, so the app meets a room that is neither gone nor connected.
-let browser: Browser;
-let backend: FakeBackend;
-const agents = new Map<string, Promise<TestAgent>>();
-const closers: Array<() => Promise<void>> = [];
-
-beforeAll(async () => {
-  browser = await launchLiveBrowser();
-  backend = await startFakeBackend({
-    livekit: inject('livekit'),
-    onRoom: (room) => void agents.set(room, TestAgent.join({ ...inject('livekit'), room })),
-  });
-});
-afterEach(async () => {
-  for (const c of closers.splice(0)) await c().catch(() => undefined);
-  for (const a of agents.values()) await (await a.catch(() => null))?.leave().catch(() => undefined);
-  agents.clear();
-});
-afterAll(async () => {
-  await backend?.close();
-  await browser?.close();
-});
-
-const wire = (m: object) => new TextDecoder().decode(encodeMessage(m));
+const calls = useLiveCalls();
 const RESUME_DELAY_MS = 2500;
 
 type LkRoom = import('livekit-client').Room;
@@ -44,7 +20,7 @@ declare global {
 
 async function joinedCall(page: Page): Promise<TestAgent> {
   await page.evaluate(() => window.s.connect({ uid: 'u-live' }));
-  const agent = await agents.get(backend.calls.at(-1)!.room)!;
+  const agent = await calls.lastAgent();
   await page.waitForFunction(() => window.s.subscribedTracks.length === 1, null, { timeout: 20_000 });
   await page.waitForFunction(() => window.s.room!.localParticipant?.isMicrophoneEnabled === true);
   return agent;
@@ -79,8 +55,7 @@ describe('while the room reconnects', () => {
     startMuted,
     want,
   }) => {
-    const phone = await openServicePage(browser, { connectUrl: backend.connectUrl });
-    closers.push(() => phone.context.close());
+    const phone = await calls.servicePage();
     const { page } = phone;
     const agent = await joinedCall(page);
     await agent.waitFor(() => agentSeesMicMuted(agent) === false, 'the microphone at the agent');
@@ -103,8 +78,7 @@ describe('while the room reconnects', () => {
   });
 
   it('text, an idea and settings sent then arrive after the reconnection, in order', async () => {
-    const phone = await openServicePage(browser, { connectUrl: backend.connectUrl });
-    closers.push(() => phone.context.close());
+    const phone = await calls.servicePage();
     const { page, errors } = phone;
     const agent = await joinedCall(page);
 
@@ -129,8 +103,7 @@ describe('while the room reconnects', () => {
   });
 
   it('hanging up then ends the call, and the hang-up notice that could not go is reported', async () => {
-    const phone = await openServicePage(browser, { connectUrl: backend.connectUrl });
-    closers.push(() => phone.context.close());
+    const phone = await calls.servicePage();
     const { page, errors } = phone;
     await joinedCall(page);
     await page.evaluate(() => {
@@ -151,8 +124,7 @@ describe('while the room reconnects', () => {
   });
 
   it('text sent just before hanging up arrives, and the hang-up notice after it', async () => {
-    const phone = await openServicePage(browser, { connectUrl: backend.connectUrl });
-    closers.push(() => phone.context.close());
+    const phone = await calls.servicePage();
     const { page } = phone;
     const agent = await joinedCall(page);
     await page.evaluate(async () => {
@@ -166,8 +138,7 @@ describe('while the room reconnects', () => {
 
 describe('the call view while the room reconnects', () => {
   it('shows "Reconnecting..." over the video with working controls, and returns to normal', async () => {
-    const phone = await openCallScreen(browser, backend.connectUrl, 'u-live');
-    closers.push(() => phone.context.close());
+    const phone = await calls.callScreen('u-live');
     const { page, errors } = phone;
     // Keep hold of each room the adapter makes, to break its connection.
     await page.evaluate(async () => {
@@ -182,7 +153,7 @@ describe('the call view while the room reconnects', () => {
       };
     });
     await startCall(page);
-    const agent = await agents.get(backend.calls.at(-1)!.room)!;
+    const agent = await calls.lastAgent();
     expect(await tilePictures(page)).toBe(3);
 
     await page.evaluate(() => void window.__lkRooms[0].lk.simulateScenario('signal-reconnect', 4000));

@@ -38,7 +38,8 @@ export const leftRunning = (): { openConnections: number; liveTracks: number } =
 };
 
 export interface ServicePageOptions {
-  connectUrl: string;
+  /** The connect endpoint; without one the embedded default's own grants the local room. */
+  connectUrl?: string;
   /** Read a guest's share-link record from here, and join as that guest. */
   guestOf?: { shareUrl: string; linkId: string };
   useE2EE?: boolean;
@@ -71,7 +72,7 @@ export async function openServicePage(browser: Browser, o: ServicePageOptions): 
       return stream;
     };
     // The page global overrides the connect endpoint, as a host page would.
-    w.lkopt_base_url = o.connectUrl;
+    if (o.connectUrl) w.lkopt_base_url = o.connectUrl;
     setPlatform(await createPlatform());
     w.alerts = [];
     window.alert = (m?: string) => void w.alerts.push(String(m));

@@ -19,10 +19,15 @@ export interface StartOptions {
   log?: (line: string) => void;
 }
 
-export async function startLiveKitServer(
-  options: StartOptions = {},
-): Promise<TestLiveKitServer & { ports: ServerPorts }> {
+export interface OwnLiveKitServer extends TestLiveKitServer {
+  ports: ServerPorts;
+  /** Kills the server without a graceful shutdown, as a crash would. */
+  crash(): Promise<void>;
+}
+
+export async function startLiveKitServer(options: StartOptions = {}): Promise<OwnLiveKitServer> {
   const log = options.log ?? (process.env.LIVEKIT_LOG ? (line: string) => console.log(`[livekit] ${line}`) : undefined);
   const server = await launchServer({ ports: options.ports, log });
-  return { url: server.url, apiKey: server.apiKey, apiSecret: server.apiSecret, ports: server.ports, stop: server.stop };
+  const { url, apiKey, apiSecret, ports, stop, crash } = server;
+  return { url, apiKey, apiSecret, ports, stop, crash };
 }

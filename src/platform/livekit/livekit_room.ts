@@ -30,6 +30,9 @@ export type WorkerFactory = () => Worker;
 const defaultWorker: WorkerFactory = () =>
   new Worker(new URL('livekit-client/e2ee-worker', import.meta.url), { type: 'module' });
 
+/** Longest wait for the reliable data channel to pass on what was published before leaving. */
+const LEAVE_DRAIN_MS = 500;
+
 const JOINED_STATES: ReadonlySet<ConnectionState> = new Set([
   ConnectionState.Connected,
   ConnectionState.Reconnecting,
@@ -178,7 +181,24 @@ export class LiveKitRoom implements RoomHandle {
   }
 
   async disconnect(): Promise<void> {
+    await this.reliableDataSent();
     await this.lk.disconnect();
+  }
+
+  /**
+   * Waits (briefly) until the reliable data channel has passed on what was published: leaving
+   * closes the connection, and packets still buffered then (the hang-up notice) are lost.
+   */
+  private async reliableDataSent(): Promise<void> {
+    if (this.lk.state !== ConnectionState.Connected) return;
+    const engine = (this.lk as unknown as { engine?: { dataChannelForKind?(kind: number): RTCDataChannel | undefined } })
+      .engine;
+    // 0: the reliable kind. Reached through the client's engine, which has no public way to ask.
+    const channel = engine?.dataChannelForKind?.(0);
+    const deadline = performance.now() + LEAVE_DRAIN_MS;
+    while (channel && channel.readyState === 'open' && channel.bufferedAmount > 0 && performance.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
 
   startAudio(): Promise<void> {

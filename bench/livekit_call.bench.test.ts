@@ -1,0 +1,217 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, it } from 'vitest';
+import { startLiveKitServer, type OwnLiveKitServer } from '../tests/support/livekit_server';
+import { openCallScreen } from '../tests/livekit/app_page';
+import { startFakeBackend, type FakeBackend } from '../tests/livekit/fake_backend';
+import { launchLiveBrowser } from '../tests/livekit/live_browser';
+import { openServicePage } from '../tests/livekit/service_page';
+import { TestAgent } from '../tests/livekit/test_agent';
+import { speakText } from '../src/protocol/messages';
+
+// Calls on a real LiveKit server beside the same calls on the local room, in one run: from the tap
+// on a character to the call view, to the agent's first video frame and to its first audible
+// sound; and the data round trip app -> agent -> app. Reported, never asserted.
+const CALLS = 10;
+const ROUND_TRIPS = 50;
+
+let server: OwnLiveKitServer;
+let backend: FakeBackend;
+let browser: Browser;
+const agents: Array<Promise<TestAgent>> = [];
+
+// The agent answers each typed text at once with a subtitle of the same text.
+const echo = (p: { text: string }) => {
+  const m = JSON.parse(p.text) as { event?: string; text?: string };
+  return m.event === 'user_text' && typeof m.text === 'string' ? speakText('assistant', m.text, []) : null;
+};
+
+beforeAll(async () => {
+  server = await startLiveKitServer();
+  backend = await startFakeBackend({
+    livekit: server,
+    onRoom: (room) => void agents.push(TestAgent.join({ ...server, room, answer: echo })),
+  });
+  browser = await launchLiveBrowser();
+}, 120_000);
+
+async function leaveAgents(): Promise<void> {
+  for (const a of agents.splice(0)) await (await a.catch(() => null))?.leave().catch(() => undefined);
+}
+
+afterAll(async () => {
+  await browser?.close();
+  await leaveAgents();
+  await backend?.close();
+  await server?.stop();
+});
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
+};
+
+interface CallTimes {
+  joined: number;
+  video: number;
+  audio: number;
+}
+
+/** Notes, after each tap on a character, when the call view, the first video frame and the first sound came. */
+function probe(): void {
+  const b = { tapAt: 0, joined: NaN, video: NaN, audio: NaN, waiting: false };
+  (window as unknown as { __bench: typeof b }).__bench = b;
+  document.addEventListener(
+    'click',
+    (e) => {
+      if (!(e.target as Element).closest?.('.morphel-picker')) return;
+      Object.assign(b, { tapAt: performance.now(), joined: NaN, video: NaN, audio: NaN, waiting: true });
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    if (!b.waiting) return;
+    if (Number.isNaN(b.joined) && document.querySelector('.call-view')) b.joined = performance.now() - b.tapAt;
+    const v = document.querySelector('.video-tile video') as (HTMLVideoElement & { __seen?: boolean }) | null;
+    if (v && !v.__seen) {
+      v.__seen = true;
+      v.requestVideoFrameCallback(() => {
+        if (Number.isNaN(b.video)) b.video = performance.now() - b.tapAt;
+      });
+    }
+  }).observe(document, { childList: true, subtree: true });
+  // The agent's voice plays through a hidden element the call service makes: listen to what it is given.
+  const ctx = new AudioContext();
+  const desc = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject')!;
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    ...desc,
+    set(this: HTMLMediaElement, stream: MediaStream | null) {
+      desc.set!.call(this, stream);
+      if (!(this instanceof HTMLAudioElement) || !stream || stream.getAudioTracks().length === 0 || !b.waiting) return;
+      void ctx.resume();
+      const analyser = ctx.createAnalyser();
+      ctx.createMediaStreamSource(stream).connect(analyser);
+      const buf = new Float32Array(analyser.fftSize);
+      const timer = setInterval(() => {
+        analyser.getFloatTimeDomainData(buf);
+        let sum = 0;
+        for (const x of buf) sum += x * x;
+        if (Math.sqrt(sum / buf.length) > 0.01 && b.waiting && Number.isNaN(b.audio)) b.audio = performance.now() - b.tapAt;
+        if (!Number.isNaN(b.audio) || !b.waiting) clearInterval(timer);
+      }, 5);
+    },
+  });
+}
+
+async function measureCalls(connectUrl: string | undefined): Promise<CallTimes[]> {
+  const { page, context } = await openCallScreen(browser, connectUrl, 'bench-user');
+  await page.evaluate(probe);
+  const calls: CallTimes[] = [];
+  try {
+    for (let i = 0; i < CALLS; i++) {
+      await page.locator('.call-screen .morphel-picker li a').first().tap();
+      await page.waitForFunction(
+        () => {
+          const b = (window as unknown as { __bench: CallTimes }).__bench;
+          return !Number.isNaN(b.joined) && !Number.isNaN(b.video) && !Number.isNaN(b.audio);
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
+      calls.push(
+        await page.evaluate(() => {
+          const b = (window as unknown as { __bench: CallTimes & { waiting: boolean } }).__bench;
+          b.waiting = false;
+          return { joined: b.joined, video: b.video, audio: b.audio };
+        }),
+      );
+      await page.keyboard.press('Escape'); // the back button hangs up
+      await page.locator('.call-screen .morphel-picker li').first().waitFor({ timeout: 30_000 });
+      await leaveAgents();
+    }
+  } finally {
+    await context.close();
+  }
+  return calls;
+}
+
+/** Sends typed text and times the agent's answer to it, one at a time. */
+async function roundTrips(page: Page): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    const s = window.s;
+    await s.connect({ uid: 'bench-user' });
+    const times: number[] = [];
+    let waiting: { text: string; resolve: () => void } | null = null;
+    s.dataReceivedCallback = (m) => {
+      if (waiting && m.text === waiting.text) waiting.resolve();
+    };
+    // Warm the data channel before timing.
+    for (let i = -3; i < n; i++) {
+      const text = `ping ${i}`;
+      const answered = new Promise<void>((resolve) => (waiting = { text, resolve }));
+      const t0 = performance.now();
+      s.sendUserText(text);
+      await answered;
+      if (i >= 0) times.push(performance.now() - t0);
+    }
+    await s.hangUp();
+    return times;
+  }, ROUND_TRIPS);
+}
+
+async function liveRoundTrips(): Promise<number[]> {
+  const phone = await openServicePage(browser, { connectUrl: backend.connectUrl, uid: 'bench-user' });
+  try {
+    return await roundTrips(phone.page);
+  } finally {
+    await phone.context.close();
+    await leaveAgents();
+  }
+}
+
+async function localRoundTrips(): Promise<number[]> {
+  const phone = await openServicePage(browser, { uid: 'bench-user' });
+  try {
+    // The local room's agent, reduced to the same echo.
+    await phone.page.evaluate(async () => {
+      const [{ setAgentFactory }, { speakText }] = await Promise.all([
+        load<typeof import('../src/platform/local/room/agent')>('/src/platform/local/room/agent.ts'),
+        load<typeof import('../src/protocol/messages')>('/src/protocol/messages.ts'),
+      ]);
+      setAgentFactory((side) => ({
+        onMessage: (m) => {
+          if (m.event === 'user_text' && typeof m.text === 'string') side.send(speakText('assistant', m.text, []));
+        },
+        stop: () => undefined,
+      }));
+    });
+    return await roundTrips(phone.page);
+  } finally {
+    await phone.context.close();
+  }
+}
+
+it(`${CALLS} calls on a real LiveKit server beside the local room; data round trips`, async () => {
+  const local = await measureCalls(undefined);
+  const live = await measureCalls(backend.connectUrl);
+  const rtLocal = await localRoundTrips();
+  const rtLive = await liveRoundTrips();
+
+  const fmt = (n: number) => n.toFixed(1).padStart(9);
+  const row = (name: string, a: number[], b: number[]) =>
+    `| ${name.padEnd(34)} |${fmt(quantile(a, 0.5))} |${fmt(quantile(a, 0.95))} |${fmt(quantile(b, 0.5))} |${fmt(quantile(b, 0.95))} |`;
+  const pick = (xs: CallTimes[], k: keyof CallTimes) => xs.map((x) => x[k]);
+  const frameRatio = quantile(pick(live, 'video'), 0.5) / quantile(pick(local, 'video'), 0.5);
+  console.log(
+    [
+      `${CALLS} calls each (ms), the same call screen; local room beside LiveKit ${server.url.replace(/^ws:\/\//, '')} on loopback`,
+      `| ${'measure'.padEnd(34)} | local p50 | local p95 | live p50  | live p95  |`,
+      `|${'-'.repeat(36)}|${'-'.repeat(11)}|${'-'.repeat(11)}|${'-'.repeat(11)}|${'-'.repeat(11)}|`,
+      row('tap -> joined (call view)', pick(local, 'joined'), pick(live, 'joined')),
+      row("tap -> agent's first video frame", pick(local, 'video'), pick(live, 'video')),
+      row("tap -> agent's first sound", pick(local, 'audio'), pick(live, 'audio')),
+      row(`data round trip app->agent->app (${ROUND_TRIPS})`, rtLocal, rtLive),
+      `first video frame p50, live / local: ${frameRatio.toFixed(2)}x (target <= 1.5x); live round trip p95 ${quantile(rtLive, 0.95).toFixed(1)} ms (target < 50 ms)`,
+      "(the local room's agent is the demo character, whose first sound is its spoken greeting; the test agent on LiveKit sounds a tone from its start)",
+    ].join('\n'),
+  );
+}, 600_000);
