@@ -72,6 +72,8 @@ export default defineConfig({
           sequence: { groupOrder: 2 },
           environment: 'node',
           include: ['bench/**/*.bench.test.ts'],
+          // Quiets the Node LiveKit SDK's debug log in the LiveKit benchmark.
+          setupFiles: ['tests/livekit/setup.ts'],
           globalSetup: ['tests/e2e/global-setup.ts'],
           testTimeout: 600_000,
           hookTimeout: 120_000,

@@ -198,14 +198,14 @@ it(`${CALLS} calls on a real LiveKit server beside the local room; data round tr
 
   const fmt = (n: number) => n.toFixed(1).padStart(9);
   const row = (name: string, a: number[], b: number[]) =>
-    `| ${name.padEnd(34)} |${fmt(quantile(a, 0.5))} |${fmt(quantile(a, 0.95))} |${fmt(quantile(b, 0.5))} |${fmt(quantile(b, 0.95))} |`;
+    `| ${name.padEnd(38)} |${fmt(quantile(a, 0.5))} |${fmt(quantile(a, 0.95))} |${fmt(quantile(b, 0.5))} |${fmt(quantile(b, 0.95))} |`;
   const pick = (xs: CallTimes[], k: keyof CallTimes) => xs.map((x) => x[k]);
   const frameRatio = quantile(pick(live, 'video'), 0.5) / quantile(pick(local, 'video'), 0.5);
   console.log(
     [
       `${CALLS} calls each (ms), the same call screen; local room beside LiveKit ${server.url.replace(/^ws:\/\//, '')} on loopback`,
-      `| ${'measure'.padEnd(34)} | local p50 | local p95 | live p50  | live p95  |`,
-      `|${'-'.repeat(36)}|${'-'.repeat(11)}|${'-'.repeat(11)}|${'-'.repeat(11)}|${'-'.repeat(11)}|`,
+      `| ${'measure'.padEnd(38)} | local p50 | local p95 | live p50  | live p95  |`,
+      `|${'-'.repeat(40)}|${'-'.repeat(11)}|${'-'.repeat(11)}|${'-'.repeat(11)}|${'-'.repeat(11)}|`,
       row('tap -> joined (call view)', pick(local, 'joined'), pick(live, 'joined')),
       row("tap -> agent's first video frame", pick(local, 'video'), pick(live, 'video')),
       row("tap -> agent's first sound", pick(local, 'audio'), pick(live, 'audio')),
