@@ -60,7 +60,7 @@ export default defineConfig({
           // The emulators, and a LiveKit server of the worker's tests' own (provided last, so it is there
           // also when the emulators are not).
           globalSetup: ['tests/emulator/global-setup.ts', 'tests/livekit/global-setup.ts'],
-          setupFiles: ['tests/livekit/setup.ts'],
+          setupFiles: ['agent/tests/setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
         },

@@ -1,8 +1,9 @@
 /** Builds the voice helper program when it is missing or older than its source. */
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { threadId } from 'node:worker_threads';
 import { agentRoot } from '../agent_root';
 
 export function voiceHelperPath(): string {
@@ -15,6 +16,9 @@ export function ensureVoiceHelper(): string {
   const src = join(agentRoot(), 'voice', 'morphel_voice.c');
   if (existsSync(out) && statSync(out).mtimeMs >= statSync(src).mtimeMs) return out;
   mkdirSync(join(agentRoot(), 'voice', 'build'), { recursive: true });
-  execFileSync(process.env.CC || 'cc', ['-O2', '-Wall', '-o', out, src, '-lespeak-ng'], { stdio: 'inherit' });
+  // Built beside and moved into place, so a process starting the helper meanwhile never finds half a program.
+  const part = `${out}.${process.pid}-${threadId}.part`;
+  execFileSync(process.env.CC || 'cc', ['-O2', '-Wall', '-o', part, src, '-lespeak-ng'], { stdio: 'inherit' });
+  renameSync(part, out);
   return out;
 }
