@@ -17,7 +17,16 @@ import { startWorker, type WorkerProcess } from '../agent/tests/support/worker_p
 import { treeCpuSeconds } from '../agent/tests/support/processes';
 
 const FPS_TARGET = 24;
-const QUESTIONS = ['How are you?', 'Why is the sky blue?', 'Tell me about music.', 'I am tired.', 'Tell me a fun fact.', 'What do you like?', 'Tell me about travel.', 'Thank you!'];
+const QUESTIONS = [
+  'How are you?',
+  'Why is the sky blue?',
+  'Tell me about music.',
+  'I am tired.',
+  'Tell me a fun fact.',
+  'What do you like?',
+  'Tell me about travel.',
+  'Thank you!',
+];
 const SILENCE_BEFORE_PHRASE_MS = 150;
 
 let lk: TestLiveKitServer;
@@ -34,7 +43,11 @@ const ms = (x: number) => `${Math.round(x)} ms`;
 
 async function newCall(): Promise<UserSide> {
   const n = ++calls;
-  const user = await joinAsUser(lk, `bench-${process.pid}-${n}`, `bench-user-${n}`, { morphel_id: 'velka', uid: '', user_name: 'Bench' });
+  const user = await joinAsUser(lk, `bench-${process.pid}-${n}`, `bench-user-${n}`, {
+    morphel_id: 'velka',
+    uid: '',
+    user_name: 'Bench',
+  });
   await user.nextSpeech(() => true, 60_000);
   return user;
 }
@@ -49,11 +62,13 @@ async function quiet(user: UserSide, forMs = 1200, timeoutMs = 30_000) {
 }
 
 async function hangUp(users: UserSide[]) {
-  await Promise.all(users.map(async (u) => {
-    await u.send(appEventHangup()).catch(() => undefined);
-    await Promise.race([u.agentLeft, sleep(5000)]);
-    await u.leave().catch(() => undefined);
-  }));
+  await Promise.all(
+    users.map(async (u) => {
+      await u.send(appEventHangup()).catch(() => undefined);
+      await Promise.race([u.agentLeft, sleep(5000)]);
+      await u.leave().catch(() => undefined);
+    }),
+  );
 }
 
 /** One question and its answer: latency to the subtitle and to the first sound, at the user. */
@@ -73,7 +88,13 @@ async function ask(user: UserSide, text: string): Promise<{ toText: number; toAu
 
 beforeAll(async () => {
   lk = await startLiveKitServer();
-  worker = await startWorker({ LIVEKIT_URL: lk.url, LIVEKIT_API_KEY: lk.apiKey, LIVEKIT_API_SECRET: lk.apiSecret, MORPHEL_IDLE_PROCESSES: '4', MORPHEL_MAX_CALLS: '512' });
+  worker = await startWorker({
+    LIVEKIT_URL: lk.url,
+    LIVEKIT_API_KEY: lk.apiKey,
+    LIVEKIT_API_SECRET: lk.apiSecret,
+    MORPHEL_IDLE_PROCESSES: '4',
+    MORPHEL_MAX_CALLS: '512',
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -97,7 +118,8 @@ it('reply latency and subtitles against the voice, one call', async () => {
   const onsets = user.audioOnsets.filter((t, i, all) => i === 0 || t - all[i - 1] > SILENCE_BEFORE_PHRASE_MS);
   const starts: number[] = [];
   const phraseStarts: number[] = [];
-  const nearest = (e: number) => onsets.filter((o) => Math.abs(o - e) < 250).sort((a, b) => Math.abs(a - e) - Math.abs(b - e))[0];
+  const nearest = (e: number) =>
+    onsets.filter((o) => Math.abs(o - e) < 250).sort((a, b) => Math.abs(a - e) - Math.abs(b - e))[0];
   for (const { message, at } of user.said) {
     const start = at + REVEAL_DELAY_MS;
     const pieces = wordPieces(message.text);
@@ -145,12 +167,27 @@ it('CPU per call: idle, speaking, listening', async () => {
   await sleep(REVEAL_DELAY_MS);
   const speaking = await window(2000);
   await quiet(user);
-  const wav = readWav(execFileSync('espeak-ng', ['-v', 'en-us+f5', '-s', '150', '--stdout', 'Let us talk about the weather and the stars and the moon and history.'], { maxBuffer: 8 << 20 }));
+  const wav = readWav(
+    execFileSync(
+      'espeak-ng',
+      [
+        '-v',
+        'en-us+f5',
+        '-s',
+        '150',
+        '--stdout',
+        'Let us talk about the weather and the stars and the moon and history.',
+      ],
+      { maxBuffer: 8 << 20 },
+    ),
+  );
   const c0 = treeCpuSeconds(worker.pid);
   const t0 = performance.now();
   await user.speak(wav.samples, wav.sampleRate);
   const listening = (treeCpuSeconds(worker.pid) - c0) / ((performance.now() - t0) / 1000);
-  console.log(`CPU per call (share of one core, worker and its job, voice and hearing processes): idle ${(idle * 100).toFixed(1)}%, speaking ${(speaking * 100).toFixed(1)}%, listening ${(listening * 100).toFixed(1)}%`);
+  console.log(
+    `CPU per call (share of one core, worker and its job, voice and hearing processes): idle ${(idle * 100).toFixed(1)}%, speaking ${(speaking * 100).toFixed(1)}%, listening ${(listening * 100).toFixed(1)}%`,
+  );
   await hangUp([user]);
 });
 
@@ -159,7 +196,9 @@ it('calls per machine', async () => {
   const rows: string[] = [];
   let carried = 0;
   for (let n = 1; n <= 64; n *= 2) {
-    const users = (await Promise.allSettled(Array.from({ length: n }, () => newCall()))).flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    const users = (await Promise.allSettled(Array.from({ length: n }, () => newCall()))).flatMap((r) =>
+      r.status === 'fulfilled' ? [r.value] : [],
+    );
     if (users.length < n) {
       rows.push(`N=${n}: only ${users.length} calls got their character`);
       await hangUp(users);
@@ -185,10 +224,18 @@ it('calls per machine', async () => {
     const cpu = (treeCpuSeconds(worker.pid) - c0) / secs;
     const minFps = Math.min(...fps);
     const p95 = pct(latencies, 95);
-    rows.push(`N=${n}: frames per call min ${minFps.toFixed(1)}/s, mean ${(fps.reduce((a, b) => a + b, 0) / n).toFixed(1)}/s; reply p95 ${ms(p95)}; worker CPU ${(cpu * 100).toFixed(0)}% of a core (${((cpu / n) * 100).toFixed(1)}% per call)`);
+    rows.push(
+      `N=${n}: frames per call min ${minFps.toFixed(1)}/s, mean ${(fps.reduce((a, b) => a + b, 0) / n).toFixed(1)}/s; reply p95 ${ms(p95)}; worker CPU ${(cpu * 100).toFixed(0)}% of a core (${((cpu / n) * 100).toFixed(1)}% per call)`,
+    );
     await hangUp(users);
     if (minFps < 0.9 * FPS_TARGET || p95 > 1000) break;
     carried = n;
   }
-  console.log(['calls per machine (talking calls):', ...rows.map((r) => `  ${r}`), `  carried ${carried} calls within target on ${cores} cores: ${(carried / cores).toFixed(2)} calls per core`].join('\n'));
+  console.log(
+    [
+      'calls per machine (talking calls):',
+      ...rows.map((r) => `  ${r}`),
+      `  carried ${carried} calls within target on ${cores} cores: ${(carried / cores).toFixed(2)} calls per core`,
+    ].join('\n'),
+  );
 });

@@ -17,7 +17,14 @@ import {
   type Room,
   type Track,
 } from '@livekit/rtc-node';
-import { ConversationEngine, createCharacterAgent, personaFrom, type AgentHandle, type AgentRoomSide, type CharacterServices } from '../../src/character';
+import {
+  ConversationEngine,
+  createCharacterAgent,
+  personaFrom,
+  type AgentHandle,
+  type AgentRoomSide,
+  type CharacterServices,
+} from '../../src/character';
 import { FACES_URL, VELKA_PORTRAIT_URL, portraitUrl } from '../../src/catalogues/faces';
 import type { AgentStopReason } from '../../src/protocol/agent_room';
 import { decodeMessage, encodeMessage, userText } from '../../src/protocol/messages';
@@ -83,7 +90,8 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
 
   const users = () => [...room.remoteParticipants.values()].filter(isUser);
   const userAudio = (): Track | undefined => {
-    for (const p of users()) for (const pub of p.trackPublications.values()) if (pub.track?.kind === TrackKind.KIND_AUDIO) return pub.track;
+    for (const p of users())
+      for (const pub of p.trackPublications.values()) if (pub.track?.kind === TrackKind.KIND_AUDIO) return pub.track;
     return undefined;
   };
 
@@ -95,7 +103,10 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
       published.add(track);
       const video = track.kind === TrackKind.KIND_VIDEO;
       // One video layer: a phone shows one tile, and every extra layer is another encoding per call.
-      const options = new TrackPublishOptions({ source: video ? TrackSource.SOURCE_CAMERA : TrackSource.SOURCE_MICROPHONE, simulcast: false });
+      const options = new TrackPublishOptions({
+        source: video ? TrackSource.SOURCE_CAMERA : TrackSource.SOURCE_MICROPHONE,
+        simulcast: false,
+      });
       publishing = publishing
         .then(() => local.publishTrack(track as LocalTrack, options))
         .catch((err) => console.error('agent: could not publish', String(err)));
@@ -104,7 +115,9 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
       if (track.sid) void local.unpublishTrack(track.sid).catch(() => undefined);
     },
     send(message) {
-      void local.publishData(encodeMessage(message as object), { reliable: true }).catch((err) => console.error('agent: could not send', String(err)));
+      void local
+        .publishData(encodeMessage(message as object), { reliable: true })
+        .catch((err) => console.error('agent: could not send', String(err)));
     },
     leave: () => void end('hangup'),
     userAudioTrack: userAudio,
@@ -155,14 +168,17 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
       : undefined,
   };
 
-  handle = await createCharacterAgent(side, { room: sessionId, uid: job.uid, morphel_id: job.morphel_id, user_name: job.user_name }, services);
+  handle = await createCharacterAgent(
+    side,
+    { room: sessionId, uid: job.uid, morphel_id: job.morphel_id, user_name: job.user_name },
+    services,
+  );
   // The stored options first: the app's own messages are newer.
   for (const m of [...(user?.tutoring ?? []), ...early.splice(0)]) handle.onMessage(m as Record<string, unknown>);
   const onTrack = (track: RemoteTrack, _pub: unknown, participant: RemoteParticipant) => {
     if (track.kind === TrackKind.KIND_AUDIO && isUser(participant)) handle?.onUserAudio?.(track);
   };
-  const onLeft = () => {
-  };
+  const onLeft = () => {};
   // The framework closes the room itself when the user it joined for leaves.
   const onDisconnected = () => void end(users().length ? 'agent_left' : 'user_left');
   room.on(RoomEvent.TrackSubscribed, onTrack);

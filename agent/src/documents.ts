@@ -8,7 +8,13 @@
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { Timestamp, getFirestore, type Firestore } from 'firebase-admin/firestore';
 import type { CharacterDocuments } from '../../src/character';
-import { NORMAL_VOICE_SPEEDUP, SLOW_VOICE_SPEEDUP, appEventLanguageSettings, appEventVoiceSpeedup, type AppMessage } from '../../src/protocol/messages';
+import {
+  NORMAL_VOICE_SPEEDUP,
+  SLOW_VOICE_SPEEDUP,
+  appEventLanguageSettings,
+  appEventVoiceSpeedup,
+  type AppMessage,
+} from '../../src/protocol/messages';
 import type { DocTimestamp } from '../../src/protocol/stored_documents';
 
 export interface UserSettings {
@@ -57,7 +63,9 @@ export class AdminDocuments implements CharacterDocuments {
 
   private store(): Firestore {
     if (!this.db) {
-      const app = getApps()[0] ?? initializeApp(process.env.GCLOUD_PROJECT ? { projectId: process.env.GCLOUD_PROJECT } : undefined);
+      const app =
+        getApps()[0] ??
+        initializeApp(process.env.GCLOUD_PROJECT ? { projectId: process.env.GCLOUD_PROJECT } : undefined);
       this.db = getFirestore(app);
     }
     return this.db;
@@ -69,7 +77,10 @@ export class AdminDocuments implements CharacterDocuments {
   }
 
   setMerge(path: readonly string[], fields: Record<string, unknown>): Promise<void> {
-    const write = this.store().doc(path.join('/')).set(fields, { merge: true }).then(() => undefined);
+    const write = this.store()
+      .doc(path.join('/'))
+      .set(fields, { merge: true })
+      .then(() => undefined);
     this.writes.add(write);
     void write.finally(() => this.writes.delete(write)).catch(() => undefined);
     return write;

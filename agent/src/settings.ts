@@ -26,7 +26,8 @@ export interface WorkerSettings {
 
 type Env = Record<string, string | undefined>;
 
-const num = (v: string | undefined, fallback: number) => (v && Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : fallback);
+const num = (v: string | undefined, fallback: number) =>
+  v && Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : fallback;
 
 export function readWorkerSettings(env: Env = process.env): WorkerSettings {
   const publicDir = env.MORPHEL_PUBLIC_DIR || join(repoRoot(), 'public');
@@ -43,7 +44,11 @@ export function readWorkerSettings(env: Env = process.env): WorkerSettings {
           timeoutMs: num(env.CHAT_COMPLETIONS_TIMEOUT_MS, 8000),
         }
       : null,
-    video: { width: num(env.MORPHEL_VIDEO_WIDTH, 640), height: num(env.MORPHEL_VIDEO_HEIGHT, 360), frameRate: num(env.MORPHEL_VIDEO_FPS, 24) },
+    video: {
+      width: num(env.MORPHEL_VIDEO_WIDTH, 640),
+      height: num(env.MORPHEL_VIDEO_HEIGHT, 360),
+      frameRate: num(env.MORPHEL_VIDEO_FPS, 24),
+    },
     maxCalls: Math.floor(num(env.MORPHEL_MAX_CALLS, Math.max(1, availableParallelism() * 2))),
     idleProcesses: Math.floor(num(env.MORPHEL_IDLE_PROCESSES, 2)),
     health: { host: env.MORPHEL_HEALTH_HOST || '127.0.0.1', port: Math.floor(num(env.MORPHEL_HEALTH_PORT, 0)) },

@@ -37,7 +37,12 @@ async function quietFor(ms: number, timeoutMs = 20_000) {
 }
 
 beforeAll(async () => {
-  const env: Record<string, string> = { LIVEKIT_URL: lk.url, LIVEKIT_API_KEY: lk.apiKey, LIVEKIT_API_SECRET: lk.apiSecret, MORPHEL_IDLE_PROCESSES: '1' };
+  const env: Record<string, string> = {
+    LIVEKIT_URL: lk.url,
+    LIVEKIT_API_KEY: lk.apiKey,
+    LIVEKIT_API_SECRET: lk.apiSecret,
+    MORPHEL_IDLE_PROCESSES: '1',
+  };
   if (firestoreHost) {
     env.FIRESTORE_EMULATOR_HOST = firestoreHost;
     env.GCLOUD_PROJECT = projectId;
@@ -85,7 +90,11 @@ describe('a call with the character worker', () => {
   });
 
   it('hears a spoken sentence and answers it', async () => {
-    const wav = readWav(execFileSync('espeak-ng', ['-v', 'en-us+f5', '-s', '170', '--stdout', 'Tell me about music.'], { maxBuffer: 8 << 20 }));
+    const wav = readWav(
+      execFileSync('espeak-ng', ['-v', 'en-us+f5', '-s', '170', '--stdout', 'Tell me about music.'], {
+        maxBuffer: 8 << 20,
+      }),
+    );
     const reply = user.nextSpeech((t) => /music|song/i.test(t), 30_000);
     await user.speak(wav.samples, wav.sampleRate);
     expect((await reply).message.text).toMatch(/music|song/i);
@@ -105,7 +114,9 @@ describe('a call with the character worker', () => {
     }
     expect(data).toBeDefined();
     expect(typeof data!.created.toMillis()).toBe('number');
-    const messages = Object.entries(data!.messages as Record<string, { role: string; content: string; timestamp: { seconds: number } }>)
+    const messages = Object.entries(
+      data!.messages as Record<string, { role: string; content: string; timestamp: { seconds: number } }>,
+    )
       .sort(([a], [b]) => Number(a) - Number(b))
       .map(([, m]) => m);
     expect(messages.map((m) => m.role)).toEqual(['assistant', 'user', 'assistant', 'user', 'assistant']);

@@ -22,7 +22,11 @@ type ChatMessage = { role: 'system' | 'user' | 'assistant'; content: string };
 /** How many earlier turns go with each request. */
 const HISTORY_TURNS = 12;
 
-export function systemPrompt(ctx: CallContext, prompts: Record<string, string>, tutoring: LanguageSettingsMessage | null): string {
+export function systemPrompt(
+  ctx: CallContext,
+  prompts: Record<string, string>,
+  tutoring: LanguageSettingsMessage | null,
+): string {
   const lines = [
     `You are ${ctx.record.name}${ctx.record.subtitle ? `, ${ctx.record.subtitle}` : ''}.`,
     'You are in a live video call; what you write is spoken aloud, so answer in a few natural spoken sentences, without lists, markup or emoji.',
@@ -33,12 +37,16 @@ export function systemPrompt(ctx: CallContext, prompts: Record<string, string>, 
     .sort()
     .map((k) => prompts[k].trim())
     .filter(Boolean);
-  if (instructions.length) lines.push(`Follow these instructions from the user:\n${instructions.map((p) => `- ${p}`).join('\n')}`);
+  if (instructions.length)
+    lines.push(`Follow these instructions from the user:\n${instructions.map((p) => `- ${p}`).join('\n')}`);
   if (tutoring) {
-    lines.push(`The user is learning the language "${tutoring.learning_lang}"; their own language is "${tutoring.home_lang}". Speak in the language they learn.`);
+    lines.push(
+      `The user is learning the language "${tutoring.learning_lang}"; their own language is "${tutoring.home_lang}". Speak in the language they learn.`,
+    );
     if (tutoring.basic_vocabulary) lines.push('Use only simple, everyday words.');
     if (tutoring.short_answers) lines.push('Keep every answer to one short sentence.');
-    if (tutoring.grammar_feedback) lines.push("Begin each answer with one short, kind remark on the grammar of the user's last message.");
+    if (tutoring.grammar_feedback)
+      lines.push("Begin each answer with one short, kind remark on the grammar of the user's last message.");
   }
   return lines.join('\n');
 }
@@ -58,7 +66,8 @@ export async function readStream(body: ReadableStream<Uint8Array>): Promise<stri
       const data = line.slice(5).trim();
       if (data === '[DONE]') return text;
       try {
-        const delta = (JSON.parse(data) as { choices?: Array<{ delta?: { content?: unknown } }> }).choices?.[0]?.delta?.content;
+        const delta = (JSON.parse(data) as { choices?: Array<{ delta?: { content?: unknown } }> }).choices?.[0]?.delta
+          ?.content;
         if (typeof delta === 'string') text += delta;
       } catch {
         /* a malformed event is skipped */
@@ -111,7 +120,10 @@ export class ChatCompletionsConversation implements CharacterConversation {
   }
 
   private async ask(): Promise<string | null> {
-    const messages: ChatMessage[] = [{ role: 'system', content: systemPrompt(this.ctx, this.prompts, this.tutoring) }, ...this.history.slice(-HISTORY_TURNS)];
+    const messages: ChatMessage[] = [
+      { role: 'system', content: systemPrompt(this.ctx, this.prompts, this.tutoring) },
+      ...this.history.slice(-HISTORY_TURNS),
+    ];
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'text/event-stream' };
     if (this.settings.apiKey) headers.authorization = `Bearer ${this.settings.apiKey}`;
     const abort = new AbortController();
@@ -127,7 +139,10 @@ export class ChatCompletionsConversation implements CharacterConversation {
       const text = (await readStream(res.body)).replace(/\s+/g, ' ').trim();
       return text || null;
     } catch (err) {
-      console.error('chat completions: falling back to the rule-based answer', abort.signal.aborted ? 'time limit' : String((err as Error)?.message ?? err));
+      console.error(
+        'chat completions: falling back to the rule-based answer',
+        abort.signal.aborted ? 'time limit' : String((err as Error)?.message ?? err),
+      );
       return null;
     } finally {
       clearTimeout(timer);

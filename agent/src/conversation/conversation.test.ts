@@ -45,7 +45,11 @@ const streaming = (parts: string[]) => (_req: IncomingMessage, res: import('node
 const rules = () => new ConversationEngine(personaFrom(ctx.record), { userName: ctx.userName, random: () => 0 });
 const adapters: Array<[string, () => CharacterConversation]> = [
   ['rule-based', rules],
-  ['chat completions', () => new ChatCompletionsConversation(rules(), ctx, { baseUrl: base, model: 'tiny', apiKey: 'k-123', timeoutMs: 5000 })],
+  [
+    'chat completions',
+    () =>
+      new ChatCompletionsConversation(rules(), ctx, { baseUrl: base, model: 'tiny', apiKey: 'k-123', timeoutMs: 5000 }),
+  ],
 ];
 
 describe.each(adapters)('the %s conversation', (_name, make) => {
@@ -73,9 +77,23 @@ describe('the chat completions conversation', () => {
   it('streams its answer from the endpoint with the character, the user and the instructions in the system prompt', async () => {
     seen.length = 0;
     answer = streaming(['Ahoy ', 'Anna!', ' Hiking is grand.']);
-    const c = new ChatCompletionsConversation(rules(), ctx, { baseUrl: base + '/', model: 'tiny', apiKey: 'k-123', timeoutMs: 5000 });
+    const c = new ChatCompletionsConversation(rules(), ctx, {
+      baseUrl: base + '/',
+      model: 'tiny',
+      apiKey: 'k-123',
+      timeoutMs: 5000,
+    });
     c.greeting();
-    await c.handle(appEventLanguageSettings({ basicVocabulary: true, translateSubtitles: false, grammarFeedback: false, shortAnswers: true, learningLang: 'en', homeLang: 'de' }));
+    await c.handle(
+      appEventLanguageSettings({
+        basicVocabulary: true,
+        translateSubtitles: false,
+        grammarFeedback: false,
+        shortAnswers: true,
+        learningLang: 'en',
+        homeLang: 'de',
+      }),
+    );
     await c.handle(dtmf('Be cheerful', '6'));
     const turn = await c.handle(userText('What do you think of hiking?'));
     expect(turn.say).toEqual([{ text: 'Ahoy Anna! Hiking is grand.' }]);
@@ -83,7 +101,17 @@ describe('the chat completions conversation', () => {
     expect(auth).toBe('Bearer k-123');
     expect(body).toMatchObject({ model: 'tiny', stream: true });
     const system = body.messages[0].content;
-    for (const part of ['Velka', 'Your travel buddy', 'Anna', 'Likes hiking', 'Talk like a pirate', 'Be cheerful', 'simple, everyday words', 'one short sentence']) expect(system).toContain(part);
+    for (const part of [
+      'Velka',
+      'Your travel buddy',
+      'Anna',
+      'Likes hiking',
+      'Talk like a pirate',
+      'Be cheerful',
+      'simple, everyday words',
+      'one short sentence',
+    ])
+      expect(system).toContain(part);
     expect(body.messages.at(-1)).toEqual({ role: 'user', content: 'What do you think of hiking?' });
     expect(body.messages[1].role).toBe('assistant');
   });
@@ -91,11 +119,18 @@ describe('the chat completions conversation', () => {
   it.each([
     ['an error status', (_q: IncomingMessage, res: import('node:http').ServerResponse) => res.writeHead(500).end('no')],
     ['an empty answer', streaming([])],
-    ['a stream that is not events', (_q: IncomingMessage, res: import('node:http').ServerResponse) => res.writeHead(200).end('<html>')],
+    [
+      'a stream that is not events',
+      (_q: IncomingMessage, res: import('node:http').ServerResponse) => res.writeHead(200).end('<html>'),
+    ],
   ])('falls back to the rule-based answer on %s', async (_label, how) => {
     answer = how;
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const turn = await new ChatCompletionsConversation(rules(), ctx, { baseUrl: base, model: 'tiny', timeoutMs: 5000 }).handle(userText('How are you?'));
+    const turn = await new ChatCompletionsConversation(rules(), ctx, {
+      baseUrl: base,
+      model: 'tiny',
+      timeoutMs: 5000,
+    }).handle(userText('How are you?'));
     const expected = await rules().handle(userText('How are you?'));
     expect(turn.say).toEqual(expected.say);
     errors.mockRestore();
@@ -105,8 +140,15 @@ describe('the chat completions conversation', () => {
     vi.useFakeTimers();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const hanging = ((_url: string, init: RequestInit) =>
-      new Promise<Response>((_res, rej) => init.signal?.addEventListener('abort', () => rej(new Error('aborted'))))) as unknown as typeof fetch;
-    const c = new ChatCompletionsConversation(rules(), ctx, { baseUrl: base, model: 'tiny', apiKey: 'secret-key', timeoutMs: 4000 }, hanging);
+      new Promise<Response>((_res, rej) =>
+        init.signal?.addEventListener('abort', () => rej(new Error('aborted'))),
+      )) as unknown as typeof fetch;
+    const c = new ChatCompletionsConversation(
+      rules(),
+      ctx,
+      { baseUrl: base, model: 'tiny', apiKey: 'secret-key', timeoutMs: 4000 },
+      hanging,
+    );
     let done = false;
     const pending = c.handle(userText('How are you?')).then((t) => ((done = true), t));
     await vi.advanceTimersByTimeAsync(3999);

@@ -14,8 +14,17 @@ export function dictionaryWords(dictPath: string): Set<string> {
 
 /** A grammar that accepts exactly one of the phrases; phrases with a word the dictionary lacks are left out. */
 export function phraseGrammar(phrases: readonly string[], known: (word: string) => boolean): string | null {
-  const kept = [...new Set(phrases.map((p) => p.toLowerCase().replace(/[^a-z' ]+/g, ' ').trim().replace(/\s+/g, ' ')))]
-    .filter((p) => p && p.split(' ').every(known));
+  const kept = [
+    ...new Set(
+      phrases.map((p) =>
+        p
+          .toLowerCase()
+          .replace(/[^a-z' ]+/g, ' ')
+          .trim()
+          .replace(/\s+/g, ' '),
+      ),
+    ),
+  ].filter((p) => p && p.split(' ').every(known));
   if (!kept.length) return null;
   return `#JSGF V1.0;\ngrammar talk;\npublic <talk> = ${kept.join(' | ')};\n`;
 }

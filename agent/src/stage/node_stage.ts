@@ -16,7 +16,14 @@ import {
   VideoSource,
   type Track,
 } from '@livekit/rtc-node';
-import { FaceRenderer, type CanvasFactory, type CharacterStage, type FaceCanvas, type Pcm, type VideoSize } from '../../../src/character';
+import {
+  FaceRenderer,
+  type CanvasFactory,
+  type CharacterStage,
+  type FaceCanvas,
+  type Pcm,
+  type VideoSize,
+} from '../../../src/character';
 import type { PortraitFace } from '../../../src/catalogues/types';
 import { HEARING_SAMPLE_RATE, type Hearing, type HearingOptions } from '../hearing/recogniser';
 
@@ -50,7 +57,10 @@ const rmsLevel = (s: Float32Array, from: number, to: number) => {
   return b > a ? Math.sqrt(sum / (b - a)) : 0;
 };
 
-export function createNodeStage({ width, height, frameRate }: VideoSize, opts: NodeStageOptions): CharacterStage<Track> {
+export function createNodeStage(
+  { width, height, frameRate }: VideoSize,
+  opts: NodeStageOptions,
+): CharacterStage<Track> {
   let closed = false;
   const now = () => performance.now();
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -73,14 +83,24 @@ export function createNodeStage({ width, height, frameRate }: VideoSize, opts: N
     face.draw({ level: level(), now: t });
     // The raw pixels, RGBA: reading them back as image data costs more and its memory is freed late.
     const data = canvas.data();
-    videoSource.captureFrame(new VideoFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width, height, VideoBufferType.RGBA));
+    videoSource.captureFrame(
+      new VideoFrame(
+        new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+        width,
+        height,
+        VideoBufferType.RGBA,
+      ),
+    );
   };
   drawFrame();
   const frameTimer = setInterval(drawFrame, 1000 / frameRate);
 
   // ------------------------------------------------------------ sound
   const audioSource = new AudioSource(VOICE_SAMPLE_RATE, 1);
-  const tracks: Track[] = [LocalVideoTrack.createVideoTrack('face', videoSource), LocalAudioTrack.createAudioTrack('voice', audioSource)];
+  const tracks: Track[] = [
+    LocalVideoTrack.createVideoTrack('face', videoSource),
+    LocalAudioTrack.createAudioTrack('voice', audioSource),
+  ];
   const pushSound = async (sound: Pcm) => {
     const chunk = Math.round((sound.sampleRate * AUDIO_CHUNK_MS) / 1000);
     playing = { samples: sound.samples, rate: sound.sampleRate, startAt: now() };
@@ -143,10 +163,13 @@ export function createNodeStage({ width, height, frameRate }: VideoSize, opts: N
       if (closed || !sound.samples.length) return;
       const delayMs = Math.max(0, wantedDelayMs - ROOM_AUDIO_PATH_MS);
       speakingUntil = Math.max(speakingUntil, now() + delayMs + (sound.samples.length / sound.sampleRate) * 1000);
-      const t = setTimeout(() => {
-        timers.delete(t);
-        if (!closed) void pushSound(sound);
-      }, Math.max(0, delayMs));
+      const t = setTimeout(
+        () => {
+          timers.delete(t);
+          if (!closed) void pushSound(sound);
+        },
+        Math.max(0, delayMs),
+      );
       timers.add(t);
     },
 

@@ -109,9 +109,13 @@ export class EspeakVoice implements Voice {
     const spoken = spokenText(text);
     if (!spoken.text) return { sampleRate: 22050, ...timeWords(text, spoken, [], new Int16Array(0), 22050) };
     if (this.failed) throw this.failed;
-    const answer = new Promise<{ rate: number; events: WordEvent[]; samples: Int16Array }>((resolve, reject) => this.pending.push({ resolve, reject }));
+    const answer = new Promise<{ rate: number; events: WordEvent[]; samples: Int16Array }>((resolve, reject) =>
+      this.pending.push({ resolve, reject }),
+    );
     // The spoken text is words joined by single spaces, so it never breaks the one-line request.
-    this.proc.stdin.write(`${espeakVoiceName(voice)}\t${wordsPerMinute(voice, speedup)}\t${voice.pitch}\t${spoken.text}\n`);
+    this.proc.stdin.write(
+      `${espeakVoiceName(voice)}\t${wordsPerMinute(voice, speedup)}\t${voice.pitch}\t${spoken.text}\n`,
+    );
     const { rate, events, samples } = await answer;
     return { sampleRate: rate, ...timeWords(text, spoken, events, samples, rate) };
   }

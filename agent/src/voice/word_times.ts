@@ -69,7 +69,13 @@ export interface TimedSound {
 }
 
 /** Trims the silence around the sound and measures each word of `original` on what is left. */
-export function timeWords(original: string, spoken: SpokenText, events: readonly WordEvent[], samples: Int16Array, sampleRate: number): TimedSound {
+export function timeWords(
+  original: string,
+  spoken: SpokenText,
+  events: readonly WordEvent[],
+  samples: Int16Array,
+  sampleRate: number,
+): TimedSound {
   const head = Math.max(0, firstSound(samples) - Math.round((LEAD_MS / 1000) * sampleRate));
   const tail = lastSoundBefore(samples, head, samples.length);
   const sound = samples.subarray(head, Math.max(head, tail));

@@ -18,7 +18,11 @@ function stats(): Map<number, ProcStat> {
       const raw = readFileSync(`/proc/${name}/stat`, 'utf8');
       // The command name may hold spaces: fields start after its closing parenthesis.
       const f = raw.slice(raw.lastIndexOf(')') + 2).split(' ');
-      out.set(Number(name), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]), name: raw.slice(raw.indexOf('(') + 1, raw.lastIndexOf(')')) });
+      out.set(Number(name), {
+        ppid: Number(f[1]),
+        ticks: Number(f[11]) + Number(f[12]),
+        name: raw.slice(raw.indexOf('(') + 1, raw.lastIndexOf(')')),
+      });
     } catch {
       /* gone meanwhile */
     }

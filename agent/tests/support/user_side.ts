@@ -48,17 +48,29 @@ export interface UserSide {
   leave(): Promise<void>;
 }
 
-export async function dispatchToken(lk: LiveKitAccess, room: string, identity: string, metadata: object): Promise<string> {
+export async function dispatchToken(
+  lk: LiveKitAccess,
+  room: string,
+  identity: string,
+  metadata: object,
+): Promise<string> {
   const at = new AccessToken(lk.apiKey, lk.apiSecret, { identity, name: identity, ttl: '10m' });
   at.addGrant({ roomJoin: true, room, canPublish: true, canSubscribe: true, canPublishData: true });
-  at.roomConfig = new RoomConfiguration({ agents: [new RoomAgentDispatch({ agentName: 'morphel', metadata: JSON.stringify(metadata) })] });
+  at.roomConfig = new RoomConfiguration({
+    agents: [new RoomAgentDispatch({ agentName: 'morphel', metadata: JSON.stringify(metadata) })],
+  });
   return at.toJwt();
 }
 
 /** The level (int16 RMS) above which a 10 ms frame counts as sound. */
 const SOUND_RMS = 300;
 
-export async function joinAsUser(lk: LiveKitAccess, roomName: string, identity: string, metadata: object): Promise<UserSide> {
+export async function joinAsUser(
+  lk: LiveKitAccess,
+  roomName: string,
+  identity: string,
+  metadata: object,
+): Promise<UserSide> {
   const room = new Room();
   const said: Heard[] = [];
   const frames: number[] = [];
@@ -96,9 +108,15 @@ export async function joinAsUser(lk: LiveKitAccess, roomName: string, identity: 
       })().catch(() => undefined);
     }
   });
-  await room.connect(lk.url, await dispatchToken(lk, roomName, identity, metadata), { autoSubscribe: true, dynacast: false });
+  await room.connect(lk.url, await dispatchToken(lk, roomName, identity, metadata), {
+    autoSubscribe: true,
+    dynacast: false,
+  });
   const mic = new AudioSource(22050, 1);
-  await room.localParticipant!.publishTrack(LocalAudioTrack.createAudioTrack('mic', mic), new TrackPublishOptions({ source: TrackSource.SOURCE_MICROPHONE }));
+  await room.localParticipant!.publishTrack(
+    LocalAudioTrack.createAudioTrack('mic', mic),
+    new TrackPublishOptions({ source: TrackSource.SOURCE_MICROPHONE }),
+  );
   return {
     room,
     said,
@@ -128,7 +146,11 @@ export async function joinAsUser(lk: LiveKitAccess, roomName: string, identity: 
         };
         const timer = setTimeout(() => {
           waiters.delete(check);
-          reject(new Error(`no matching speech within ${timeoutMs} ms; heard: ${said.map((h) => h.message.text).join(' | ')}`));
+          reject(
+            new Error(
+              `no matching speech within ${timeoutMs} ms; heard: ${said.map((h) => h.message.text).join(' | ')}`,
+            ),
+          );
         }, timeoutMs);
         waiters.add(check);
       });

@@ -6,7 +6,8 @@ export interface Wav {
 }
 
 export function readWav(buf: Buffer): Wav {
-  if (buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 12) !== 'WAVE') throw new Error('not a WAV stream');
+  if (buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 12) !== 'WAVE')
+    throw new Error('not a WAV stream');
   let at = 12;
   let sampleRate = 0;
   while (at + 8 <= buf.length) {

@@ -22,12 +22,16 @@ export function buildWorker(): void {
 
 export async function startWorker(env: Record<string, string>): Promise<WorkerProcess> {
   buildWorker();
-  const child: ChildProcess = spawn(process.execPath, [join(agentDir, 'dist', 'main.js'), 'start', '--log-level', process.env.WORKER_LOG_LEVEL ?? 'info'], {
-    cwd: agentDir,
-    env: { ...process.env, NODE_ENV: 'production', ...env },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [join(agentDir, 'dist', 'main.js'), 'start', '--log-level', process.env.WORKER_LOG_LEVEL ?? 'info'],
+    {
+      cwd: agentDir,
+      env: { ...process.env, NODE_ENV: 'production', ...env },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   const waiters = new Set<() => void>();
   const onOut = (c: Buffer) => {
