@@ -40,6 +40,15 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: 'functions',
+          sequence: { groupOrder: 0 },
+          environment: 'node',
+          include: ['functions/src/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'e2e',
           sequence: { groupOrder: 1 },
           environment: 'node',
@@ -48,6 +57,22 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 90_000,
           maxWorkers: 6,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'agent',
+          sequence: { groupOrder: 5 },
+          environment: 'node',
+          include: ['agent/**/*.test.ts'],
+          exclude: ['agent/node_modules/**'],
+          // The emulators, and a LiveKit server of the worker's tests' own (provided last, so it is there
+          // also when the emulators are not).
+          globalSetup: ['tests/emulator/global-setup.ts', 'tests/livekit/global-setup.ts'],
+          setupFiles: ['agent/tests/setup.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
         },
       },
       {

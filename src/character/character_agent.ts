@@ -9,10 +9,10 @@
 
 import type { MorphelRecord, PortraitFace } from '../catalogues/types';
 import type { AgentHandle, AgentJoinClaims, AgentRoomSide } from '../protocol/agent_room';
-import { parseAppMessage, speakText, type SpeakTimestamp } from '../protocol/messages';
+import { parseAppMessage, speakText, type AppMessage, type SpeakTimestamp } from '../protocol/messages';
 import { paths } from '../protocol/stored_documents';
 import { characterRecord, type CharacterHttp, getJson } from './character_record';
-import { ConversationEngine, personaFrom, type Line } from './conversation/engine';
+import { ConversationEngine, personaFrom, type Line, type Turn } from './conversation/engine';
 import { createSilenceWatch } from './conversation/silence_watch';
 import { portraitAddresses } from './face/portrait';
 import { SessionRecord, type CharacterDocuments } from './session/session_record';
@@ -42,6 +42,15 @@ const NAME_WAIT_MS = 500;
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** What the character converses with; the rule-based engine unless the services bring another. */
+export interface CharacterConversation {
+  greeting(): Line;
+  stillThere(): Line | null;
+  voiceHeard(): Line;
+  /** May answer later (a remote model); the rule-based engine answers at once. */
+  handle(m: AppMessage): Turn | Promise<Turn>;
+}
+
 export interface CharacterServices<Track> {
   /** The user's documents: the name in their settings, the call's session at the end. Absent: neither. */
   documents?: CharacterDocuments;
@@ -57,6 +66,8 @@ export interface CharacterServices<Track> {
   facesUrl: string;
   voice: CharacterVoice;
   stage: StageFactory<Track>;
+  /** Another conversation than the rule-based engine, for this character and user. */
+  conversation?(record: MorphelRecord, userName: string): CharacterConversation;
 }
 
 async function userNameFor(claims: AgentJoinClaims, docs: CharacterDocuments | undefined): Promise<string> {
@@ -92,7 +103,7 @@ async function featuresOf(http: CharacterHttp, url: string, id: string): Promise
 /** What can be ready before the character is in the room: who it is, its conversation, its voice. */
 export interface PreparedCharacter {
   record: MorphelRecord;
-  engine: ConversationEngine;
+  engine: CharacterConversation;
   profile: VoiceProfile;
   voice: PreparedVoice;
 }
@@ -104,13 +115,14 @@ export interface PreparedCharacter {
  */
 export async function prepareCharacter(
   claims: AgentJoinClaims,
-  services: Pick<CharacterServices<unknown>, 'documents' | 'http' | 'catalogueUrl' | 'voice'>,
+  services: Pick<CharacterServices<unknown>, 'documents' | 'http' | 'catalogueUrl' | 'voice' | 'conversation'>,
 ): Promise<PreparedCharacter> {
   const [record, userName] = await Promise.all([
     characterRecord(claims.morphel_id, services.http, services.catalogueUrl),
     userNameFor(claims, services.documents),
   ]);
-  const engine = new ConversationEngine(personaFrom(record), { userName });
+  const engine: CharacterConversation =
+    services.conversation?.(record, userName) ?? new ConversationEngine(personaFrom(record), { userName });
   const profile = voiceFor(record.voice);
   const voice = preparedVoice(services.voice);
   voice.prepare(engine.greeting().text, profile, 1);
@@ -245,10 +257,15 @@ export async function createCharacterAgent<Track>(
         return;
       }
       if (m.event === 'user_text') session.add('user', m.text);
+      const answer = (turn: Turn) => {
+        if (stopped) return;
+        for (const u of turn.userSide) session.add('user', u);
+        if (turn.say.length) later(THINK_MS, () => turn.say.forEach(say));
+      };
       const turn = engine.handle(m);
-      for (const u of turn.userSide) session.add('user', u);
       if (m.event === 'user_text') armSilence();
-      if (turn.say.length) later(THINK_MS, () => turn.say.forEach(say));
+      if (turn instanceof Promise) turn.then(answer, (err) => console.error('demo agent: could not answer', err));
+      else answer(turn);
     },
     onUserAudio(track) {
       listenTo(track);

@@ -31,9 +31,9 @@
  * page, `browser/index.ts` supplies both (`createPageCharacter`).
  */
 
-export { createCharacterAgent, SUBTITLE_LEAD_MS, SILENCE_MS, type CharacterServices } from './character_agent';
+export { createCharacterAgent, SUBTITLE_LEAD_MS, SILENCE_MS, type CharacterConversation, type CharacterServices } from './character_agent';
 export { characterRecord, getJson, type CharacterHttp } from './character_record';
-export { ConversationEngine, personaFrom, type Line } from './conversation/engine';
+export { ConversationEngine, personaFrom, type Line, type Turn } from './conversation/engine';
 export { FaceRenderer, type CanvasFactory, type FaceCanvas, type Picture } from './face/face';
 export { portraitAddresses, vectorUrl } from './face/portrait';
 export { SessionRecord, type CharacterDocuments } from './session/session_record';

@@ -4,6 +4,8 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore, type Firestore } from 'firebase/firestore';
 import { inject } from 'vitest';
+import type { CallablesPort } from '../../src/platform/callables';
+import { createFirebaseCallables } from '../../src/platform/firebase/callables';
 
 export const projectId = inject('projectId');
 export const firestoreHost = inject('firestoreEmulator');
@@ -12,6 +14,15 @@ export const available = firestoreHost !== '' && authHost !== '';
 
 const reason = inject('emulatorSkipReason');
 if (!available) console.log(`emulator tests skipped: ${reason || 'the emulators are not running'}`);
+
+/** "host:port" of the Functions emulator running the call backend, or "". */
+export const functionsHost = inject('functionsEmulator');
+export const functionsAvailable = available && functionsHost !== '';
+export const livekit = inject('livekit');
+/** Tells why tests of the call backend skip; call it from those files only. */
+export function reportFunctionsSkip(): void {
+  if (available && !functionsAvailable) console.log(`call backend tests skipped: ${inject('functionsSkipReason') || 'the Functions emulator is not running'}`);
+}
 
 const split = (hostPort: string): [string, number] => {
   const i = hostPort.lastIndexOf(':');
@@ -42,3 +53,9 @@ export const firestoreHostPort = (): { host: string; port: number } => {
   const [host, port] = split(firestoreHost);
   return { host, port };
 };
+
+/** The app's callables adapter for an SDK app, pointed at the Functions emulator. */
+export function emulatedCallables(app: FirebaseApp): CallablesPort {
+  const [host, port] = split(functionsHost);
+  return createFirebaseCallables(app, { apiKey: 'demo-key', authDomain: '', appId: 'demo-app', projectId, emulatorHost: host, emulatorPorts: { functions: port } });
+}

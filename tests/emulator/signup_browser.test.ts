@@ -6,14 +6,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, recordMainViewPages, screenshot } from '../e2e/browser';
-import { authHost, available, emulatedApp, firestoreHostPort, projectId } from './env';
-
-const LOOPBACK = new Set(['127.0.0.1', 'localhost']);
+import { emulatedGoogleUser, persistSignIn, phone } from './browser_support';
+import { authHost, available, firestoreHostPort, projectId } from './env';
 
 let server: ViteDevServer | undefined;
 let browser: Browser | undefined;
@@ -62,24 +60,6 @@ afterAll(async () => {
   }
 });
 
-/** A phone-sized touch context; outside addresses (analytics, the popup's web fonts) get an empty answer. */
-async function phone(b: Browser): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const context = await b.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.route(
-    (url) => !LOOPBACK.has(url.hostname),
-    (route) => route.fulfill({ status: 200, body: '' }),
-  );
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  return { context, page, logs };
-}
-
 /** The path the main view's router shows once it has settled, with no transition running. */
 function routerPath(page: Page): Promise<string | undefined> {
   return page.evaluate(() => {
@@ -103,53 +83,11 @@ async function adminRead(path: string): Promise<Record<string, unknown> | null> 
   return Object.fromEntries(Object.entries(body.fields).map(([k, v]) => [k, Object.values(v)[0]]));
 }
 
-/**
- * Signs a Google user in on the Auth emulator from here and returns the form
- * in which the page's SDK keeps a signed-in user. (The popup flow itself needs
- * the identity service's web scripts, which these machines cannot load.)
- */
-async function emulatedGoogleUser(): Promise<{ uid: string; persisted: Record<string, unknown> }> {
-  const env = emulatedApp();
-  try {
-    const sub = `browser-${Date.now()}`;
-    const cred = await signInWithCredential(
-      env.auth,
-      GoogleAuthProvider.credential(JSON.stringify({ sub, email: `${sub}@example.test`, email_verified: true })),
-    );
-    return { uid: cred.user.uid, persisted: { ...cred.user.toJSON(), appName: '[DEFAULT]', apiKey: 'demo-key' } };
-  } finally {
-    await env.close();
-  }
-}
-
-/** Puts the signed-in user where the page's SDK looks for it at start-up. */
-async function persistSignIn(page: Page, persisted: Record<string, unknown>): Promise<void> {
-  await page.goto(baseURL + '/favicon.png');
-  await page.evaluate(
-    (value) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('firebaseLocalStorageDb', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('firebaseLocalStorage', { keyPath: 'fbase_key' });
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('firebaseLocalStorage', 'readwrite');
-          tx.objectStore('firebaseLocalStorage').put({ fbase_key: 'firebase:authUser:demo-key:[DEFAULT]', value });
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    persisted,
-  );
-}
-
 describe.skipIf(!available)('sign-up in the browser with the cloud adapters', () => {
   it('a signed-in user without a finished sign-up goes through it, the documents hold the answers, a reload lands on the call route', async () => {
     const { uid, persisted } = await emulatedGoogleUser();
     const { context, page } = await phone(browser!);
-    await persistSignIn(page, persisted);
+    await persistSignIn(page, baseURL, persisted);
 
     const pagesSeen = await recordMainViewPages(context, page);
 

@@ -18,7 +18,7 @@ export interface ServicePageState {
 }
 
 declare global {
-  // The page's view of what openServicePage leaves on `window`; declaration merging needs an interface.
+  // The page's view of what openServicePage leaves on `window` (an interface, so it merges into Window).
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface Window extends ServicePageState {}
 }

@@ -1,0 +1,167 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { appEventHangup, appEventLanguageSettings, dtmf, userText } from '../../../src/protocol/messages';
+import { ChatCompletionsConversation, systemPrompt } from './chat_completions';
+import { ConversationEngine, personaFrom } from '../../../src/character';
+import type { CallContext, CharacterConversation } from './conversation';
+
+const ctx: CallContext = {
+  record: { id: 'velka', name: 'Velka', subtitle: 'Your travel buddy' },
+  userName: 'Anna',
+  notes: 'Likes hiking',
+  customPrompts: { '5': 'Talk like a pirate' },
+};
+
+interface Seen {
+  auth?: string;
+  body: { model: string; stream: boolean; messages: Array<{ role: string; content: string }> };
+}
+let server: Server;
+let base = '';
+const seen: Seen[] = [];
+let answer: (req: IncomingMessage, res: import('node:http').ServerResponse) => void;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      seen.push({ auth: req.headers.authorization, body: JSON.parse(raw) });
+      answer(req, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+const streaming = (parts: string[]) => (_req: IncomingMessage, res: import('node:http').ServerResponse) => {
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  for (const p of parts) res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: p } }] })}\n\n`);
+  res.end('data: [DONE]\n\n');
+};
+
+const rules = () => new ConversationEngine(personaFrom(ctx.record), { userName: ctx.userName, random: () => 0 });
+const adapters: Array<[string, () => CharacterConversation]> = [
+  ['rule-based', rules],
+  [
+    'chat completions',
+    () =>
+      new ChatCompletionsConversation(rules(), ctx, { baseUrl: base, model: 'tiny', apiKey: 'k-123', timeoutMs: 5000 }),
+  ],
+];
+
+describe.each(adapters)('the %s conversation', (_name, make) => {
+  it('greets the user by name', () => {
+    expect(make().greeting().text).toContain('Anna');
+  });
+
+  it('answers typed text that wants a reply, and nothing else', async () => {
+    answer = streaming(['Hello ', 'Anna, ', 'nice to see you.']);
+    const c = make();
+    const turn = await c.handle(userText('How are you?'));
+    expect(turn.say.length).toBeGreaterThan(0);
+    expect(turn.say[0].text.length).toBeGreaterThan(3);
+    expect((await c.handle(userText('quiet', false))).say).toEqual([]);
+    expect((await c.handle(appEventHangup())).say).toEqual([]);
+  });
+
+  it('acknowledges a custom instruction', async () => {
+    const turn = await make().handle(dtmf('Talk like a pirate', '4'));
+    expect(turn.say).toHaveLength(1);
+  });
+});
+
+describe('the chat completions conversation', () => {
+  it('streams its answer from the endpoint with the character, the user and the instructions in the system prompt', async () => {
+    seen.length = 0;
+    answer = streaming(['Ahoy ', 'Anna!', ' Hiking is grand.']);
+    const c = new ChatCompletionsConversation(rules(), ctx, {
+      baseUrl: base + '/',
+      model: 'tiny',
+      apiKey: 'k-123',
+      timeoutMs: 5000,
+    });
+    c.greeting();
+    await c.handle(
+      appEventLanguageSettings({
+        basicVocabulary: true,
+        translateSubtitles: false,
+        grammarFeedback: false,
+        shortAnswers: true,
+        learningLang: 'en',
+        homeLang: 'de',
+      }),
+    );
+    await c.handle(dtmf('Be cheerful', '6'));
+    const turn = await c.handle(userText('What do you think of hiking?'));
+    expect(turn.say).toEqual([{ text: 'Ahoy Anna! Hiking is grand.' }]);
+    const { auth, body } = seen.at(-1)!;
+    expect(auth).toBe('Bearer k-123');
+    expect(body).toMatchObject({ model: 'tiny', stream: true });
+    const system = body.messages[0].content;
+    for (const part of [
+      'Velka',
+      'Your travel buddy',
+      'Anna',
+      'Likes hiking',
+      'Talk like a pirate',
+      'Be cheerful',
+      'simple, everyday words',
+      'one short sentence',
+    ])
+      expect(system).toContain(part);
+    expect(body.messages.at(-1)).toEqual({ role: 'user', content: 'What do you think of hiking?' });
+    expect(body.messages[1].role).toBe('assistant');
+  });
+
+  it.each([
+    ['an error status', (_q: IncomingMessage, res: import('node:http').ServerResponse) => res.writeHead(500).end('no')],
+    ['an empty answer', streaming([])],
+    [
+      'a stream that is not events',
+      (_q: IncomingMessage, res: import('node:http').ServerResponse) => res.writeHead(200).end('<html>'),
+    ],
+  ])('falls back to the rule-based answer on %s', async (_label, how) => {
+    answer = how;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const turn = await new ChatCompletionsConversation(rules(), ctx, {
+      baseUrl: base,
+      model: 'tiny',
+      timeoutMs: 5000,
+    }).handle(userText('How are you?'));
+    const expected = await rules().handle(userText('How are you?'));
+    expect(turn.say).toEqual(expected.say);
+    errors.mockRestore();
+  });
+
+  it('falls back when the endpoint does not answer within the time limit, and never logs the key', async () => {
+    vi.useFakeTimers();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const hanging = ((_url: string, init: RequestInit) =>
+      new Promise<Response>((_res, rej) =>
+        init.signal?.addEventListener('abort', () => rej(new Error('aborted'))),
+      )) as unknown as typeof fetch;
+    const c = new ChatCompletionsConversation(
+      rules(),
+      ctx,
+      { baseUrl: base, model: 'tiny', apiKey: 'secret-key', timeoutMs: 4000 },
+      hanging,
+    );
+    let done = false;
+    const pending = c.handle(userText('How are you?')).then((t) => ((done = true), t));
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const turn = await pending;
+    expect(turn.say).toEqual((await rules().handle(userText('How are you?'))).say);
+    expect(JSON.stringify(errors.mock.calls)).not.toContain('secret-key');
+    errors.mockRestore();
+    vi.useRealTimers();
+  });
+
+  it('leaves tutoring lines out of the prompt when no settings came', () => {
+    expect(systemPrompt({ ...ctx, notes: '', customPrompts: {} }, {}, null)).not.toMatch(/learning|notes|instructions/);
+  });
+});

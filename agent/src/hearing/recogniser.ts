@@ -1,0 +1,94 @@
+/**
+ * Hearing: the user's microphone, as 16 kHz 16-bit mono samples, goes through
+ * the offline recogniser, one process per call; each utterance comes back
+ * when the speech ends. It listens for the phrases the conversation
+ * understands, and with the general model when no grammar can be made.
+ * The samples reach it through a named pipe: the child's standard input in
+ * Node is a socket, which the recogniser cannot open as a file.
+ */
+
+import { execFileSync, spawn } from 'node:child_process';
+import { createWriteStream, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { dictionaryWords, phraseGrammar } from './grammar';
+import { understoodPhrases } from './phrases';
+
+export const HEARING_SAMPLE_RATE = 16000;
+
+/** The English model's dictionary, where the Debian package puts it. */
+const DEFAULT_DICT = '/usr/share/pocketsphinx/model/en-us/cmudict-en-us.dict';
+
+export interface Hearing {
+  /** Samples of the user's voice, in order, as they come. */
+  feed(samples: Int16Array): void;
+  close(): void;
+}
+
+export interface HearingOptions {
+  onHeard(text: string): void;
+  program?: string;
+  dictPath?: string;
+  phrases?: readonly string[];
+}
+
+let grammarCache: { dict: string; text: string | null } | undefined;
+
+function grammarFor(dictPath: string, phrases: readonly string[] | undefined): string | null {
+  if (!existsSync(dictPath)) return null;
+  if (!phrases && grammarCache?.dict === dictPath) return grammarCache.text;
+  const words = dictionaryWords(dictPath);
+  const text = phraseGrammar(phrases ?? understoodPhrases(), (w) => words.has(w));
+  if (!phrases) grammarCache = { dict: dictPath, text };
+  return text;
+}
+
+export function startHearing(opts: HearingOptions): Hearing {
+  const dictPath = opts.dictPath ?? DEFAULT_DICT;
+  const grammar = grammarFor(dictPath, opts.phrases);
+  const dir = mkdtempSync(join(tmpdir(), 'morphel-hearing-'));
+  const fifo = join(dir, 'voice.raw');
+  execFileSync('mkfifo', ['-m', '600', fifo]);
+  const args = ['-infile', fifo, '-logfn', '/dev/null'];
+  if (grammar) {
+    writeFileSync(join(dir, 'talk.gram'), grammar);
+    args.push('-jsgf', join(dir, 'talk.gram'));
+  }
+  const proc = spawn(opts.program ?? 'pocketsphinx_continuous', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  // Opening the pipe waits for the recogniser to open its end; writes queue until then.
+  const input = createWriteStream(fifo);
+  let closed = false;
+  let pending = '';
+  proc.stdout.on('data', (c: Buffer) => {
+    pending += c.toString('utf8');
+    let nl: number;
+    while ((nl = pending.indexOf('\n')) >= 0) {
+      const line = pending.slice(0, nl).trim();
+      pending = pending.slice(nl + 1);
+      if (line && !closed) opts.onHeard(line);
+    }
+  });
+  proc.stderr.resume();
+  input.on('error', () => undefined);
+  proc.on('error', (err) => {
+    if (!closed) console.error('hearing: the recogniser could not run', err.message);
+  });
+  proc.on('exit', (code, signal) => {
+    if (!closed) console.error('hearing: the recogniser stopped', code ?? signal);
+    closed = true;
+    input.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    feed(samples) {
+      if (closed) return;
+      input.write(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      input.end();
+      if (proc.exitCode === null) proc.kill();
+    },
+  };
+}

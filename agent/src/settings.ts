@@ -1,0 +1,56 @@
+/** The worker's settings, from its environment, with local defaults so a fresh clone runs with none. */
+
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { repoRoot } from './agent_root';
+import type { PictureHost } from '../../src/catalogues/picture_url';
+import { readSettings } from '../../src/settings';
+import type { ChatCompletionsSettings } from './conversation/chat_completions';
+
+export interface WorkerSettings {
+  /** The character catalogue: an http(s) address, or a path on the app's origin. */
+  morphelsCatalogue: string;
+  /** Where addresses that are paths on the app's origin ("/portraits/x.svg") are read from. */
+  publicDir: string;
+  /** Where catalogue pictures live; those on this host are read from `publicDir`, which ships them. */
+  pictureHost: PictureHost;
+  chat: ChatCompletionsSettings | null;
+  video: { width: number; height: number; frameRate: number };
+  /** Calls this worker takes at once. */
+  maxCalls: number;
+  /** Job processes kept warm for the next calls. */
+  idleProcesses: number;
+  /** The worker's health address; port 0 takes a free one. */
+  health: { host: string; port: number };
+}
+
+type Env = Record<string, string | undefined>;
+
+const num = (v: string | undefined, fallback: number) =>
+  v && Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : fallback;
+
+export function readWorkerSettings(env: Env = process.env): WorkerSettings {
+  const publicDir = env.MORPHEL_PUBLIC_DIR || join(repoRoot(), 'public');
+  const chatUrl = env.CHAT_COMPLETIONS_URL?.trim();
+  return {
+    morphelsCatalogue: env.MORPHELS_URL || '/morphels.json',
+    publicDir,
+    pictureHost: { backend: 'local', contentHost: env.MORPHEL_PICTURE_HOST || readSettings({}).contentHost },
+    chat: chatUrl
+      ? {
+          baseUrl: chatUrl,
+          model: env.CHAT_COMPLETIONS_MODEL || 'default',
+          apiKey: env.CHAT_COMPLETIONS_API_KEY || undefined,
+          timeoutMs: num(env.CHAT_COMPLETIONS_TIMEOUT_MS, 8000),
+        }
+      : null,
+    video: {
+      width: num(env.MORPHEL_VIDEO_WIDTH, 640),
+      height: num(env.MORPHEL_VIDEO_HEIGHT, 360),
+      frameRate: num(env.MORPHEL_VIDEO_FPS, 24),
+    },
+    maxCalls: Math.floor(num(env.MORPHEL_MAX_CALLS, Math.max(1, availableParallelism() * 2))),
+    idleProcesses: Math.floor(num(env.MORPHEL_IDLE_PROCESSES, 2)),
+    health: { host: env.MORPHEL_HEALTH_HOST || '127.0.0.1', port: Math.floor(num(env.MORPHEL_HEALTH_PORT, 0)) },
+  };
+}

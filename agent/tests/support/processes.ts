@@ -1,0 +1,58 @@
+/** The worker's processes as /proc shows them: who started whom, their names and CPU time. */
+
+import { readFileSync, readdirSync } from 'node:fs';
+
+const TICKS_PER_SECOND = 100;
+
+interface ProcStat {
+  ppid: number;
+  ticks: number;
+  name: string;
+}
+
+function stats(): Map<number, ProcStat> {
+  const out = new Map<number, ProcStat>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const raw = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name may hold spaces: fields start after its closing parenthesis.
+      const f = raw.slice(raw.lastIndexOf(')') + 2).split(' ');
+      out.set(Number(name), {
+        ppid: Number(f[1]),
+        ticks: Number(f[11]) + Number(f[12]),
+        name: raw.slice(raw.indexOf('(') + 1, raw.lastIndexOf(')')),
+      });
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return out;
+}
+
+function childrenMap(all: Map<number, ProcStat>): Map<number, number[]> {
+  const children = new Map<number, number[]>();
+  for (const [pid, s] of all) children.set(s.ppid, [...(children.get(s.ppid) ?? []), pid]);
+  return children;
+}
+
+/** CPU seconds of a process and everything it started. */
+export function treeCpuSeconds(rootPid: number): number {
+  const all = stats();
+  const children = childrenMap(all);
+  let ticks = 0;
+  const stack = [rootPid];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    ticks += all.get(pid)?.ticks ?? 0;
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return ticks / TICKS_PER_SECOND;
+}
+
+/** The direct children of `pid` that have started a process named `childName`. */
+export function childrenRunning(pid: number, childName: string): number[] {
+  const all = stats();
+  const children = childrenMap(all);
+  return (children.get(pid) ?? []).filter((c) => (children.get(c) ?? []).some((g) => all.get(g)?.name === childName));
+}

@@ -1,0 +1,162 @@
+/**
+ * The user's side of a call, as a headless participant of the Node SDK: it
+ * joins with a token that dispatches the character, publishes a microphone,
+ * and records what the character sends.
+ */
+
+import {
+  AudioFrame,
+  AudioSource,
+  AudioStream,
+  LocalAudioTrack,
+  ParticipantKind,
+  Room,
+  RoomEvent,
+  TrackKind,
+  TrackPublishOptions,
+  TrackSource,
+  VideoStream,
+  type RemoteParticipant,
+  type RemoteTrack,
+} from '@livekit/rtc-node';
+import { AccessToken, RoomAgentDispatch, RoomConfiguration } from 'livekit-server-sdk';
+import { decodeMessage, encodeMessage, parseAgentMessage, type SpeakTextMessage } from '../../../src/protocol/messages';
+
+export interface LiveKitAccess {
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+}
+
+export interface Heard {
+  message: SpeakTextMessage;
+  at: number;
+}
+
+export interface UserSide {
+  room: Room;
+  said: Heard[];
+  /** performance.now() of each received video frame. */
+  frames: number[];
+  /** performance.now() at which each received 10 ms of the character's audio had sound above the level. */
+  audioOnsets: number[];
+  agentLeft: Promise<void>;
+  send(m: object): Promise<void>;
+  /** Plays samples into the microphone track in real time. */
+  speak(samples: Int16Array, sampleRate: number): Promise<void>;
+  nextSpeech(match?: (text: string) => boolean, timeoutMs?: number): Promise<Heard>;
+  leave(): Promise<void>;
+}
+
+export async function dispatchToken(
+  lk: LiveKitAccess,
+  room: string,
+  identity: string,
+  metadata: object,
+): Promise<string> {
+  const at = new AccessToken(lk.apiKey, lk.apiSecret, { identity, name: identity, ttl: '10m' });
+  at.addGrant({ roomJoin: true, room, canPublish: true, canSubscribe: true, canPublishData: true });
+  at.roomConfig = new RoomConfiguration({
+    agents: [new RoomAgentDispatch({ agentName: 'morphel', metadata: JSON.stringify(metadata) })],
+  });
+  return at.toJwt();
+}
+
+/** The level (int16 RMS) above which a 10 ms frame counts as sound. */
+const SOUND_RMS = 300;
+
+export async function joinAsUser(
+  lk: LiveKitAccess,
+  roomName: string,
+  identity: string,
+  metadata: object,
+): Promise<UserSide> {
+  const room = new Room();
+  const said: Heard[] = [];
+  const frames: number[] = [];
+  const audioOnsets: number[] = [];
+  const waiters = new Set<() => void>();
+  let agentGone!: () => void;
+  const agentLeft = new Promise<void>((r) => (agentGone = r));
+  room.on(RoomEvent.DataReceived, (payload) => {
+    const m = parseAgentMessage(decodeMessage(payload) ?? {});
+    if (m?.type === 'on_speak_text') {
+      said.push({ message: m, at: performance.now() });
+      for (const w of waiters) w();
+    }
+  });
+  room.on(RoomEvent.ParticipantDisconnected, (p: RemoteParticipant) => {
+    if (p.kind === ParticipantKind.AGENT) agentGone();
+  });
+  const readers: Array<{ cancel?: () => unknown }> = [];
+  room.on(RoomEvent.TrackSubscribed, (track: RemoteTrack) => {
+    if (track.kind === TrackKind.KIND_VIDEO) {
+      const vs = new VideoStream(track);
+      readers.push(vs as never);
+      void (async () => {
+        for await (const _f of vs) frames.push(performance.now());
+      })().catch(() => undefined);
+    } else if (track.kind === TrackKind.KIND_AUDIO) {
+      const as = new AudioStream(track, { sampleRate: 48000, numChannels: 1 });
+      readers.push(as as never);
+      void (async () => {
+        for await (const f of as) {
+          let sum = 0;
+          for (let i = 0; i < f.data.length; i++) sum += f.data[i] * f.data[i];
+          if (Math.sqrt(sum / Math.max(1, f.data.length)) > SOUND_RMS) audioOnsets.push(performance.now());
+        }
+      })().catch(() => undefined);
+    }
+  });
+  await room.connect(lk.url, await dispatchToken(lk, roomName, identity, metadata), {
+    autoSubscribe: true,
+    dynacast: false,
+  });
+  const mic = new AudioSource(22050, 1);
+  await room.localParticipant!.publishTrack(
+    LocalAudioTrack.createAudioTrack('mic', mic),
+    new TrackPublishOptions({ source: TrackSource.SOURCE_MICROPHONE }),
+  );
+  return {
+    room,
+    said,
+    frames,
+    audioOnsets,
+    agentLeft,
+    send: (m) => room.localParticipant!.publishData(encodeMessage(m), { reliable: true }),
+    async speak(samples, sampleRate) {
+      const chunk = Math.round(sampleRate / 50);
+      for (let i = 0; i < samples.length; i += chunk) {
+        const part = samples.slice(i, i + chunk);
+        await mic.captureFrame(new AudioFrame(part, sampleRate, 1, part.length));
+      }
+      // Quiet after the words, so the recogniser knows the sentence has ended.
+      const quiet = new Int16Array(chunk);
+      for (let i = 0; i < 60; i++) await mic.captureFrame(new AudioFrame(quiet, sampleRate, 1, chunk));
+    },
+    nextSpeech(match = () => true, timeoutMs = 20_000) {
+      const from = said.length;
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const hit = said.slice(from).find((h) => match(h.message.text));
+          if (!hit) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve(hit);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(
+            new Error(
+              `no matching speech within ${timeoutMs} ms; heard: ${said.map((h) => h.message.text).join(' | ')}`,
+            ),
+          );
+        }, timeoutMs);
+        waiters.add(check);
+      });
+    },
+    async leave() {
+      await room.disconnect();
+    },
+  };
+}

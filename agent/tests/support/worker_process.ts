@@ -1,0 +1,85 @@
+/** The worker as `npm start` runs it, in a process group of its own, for tests and benchmarks. */
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const agentDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface WorkerProcess {
+  pid: number;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Resolves once `text` has been printed. */
+  waitFor(text: string | RegExp, timeoutMs?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export function buildWorker(): void {
+  const run = spawnSync(process.execPath, [join(agentDir, 'scripts', 'build.mjs')], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`worker build failed: ${run.stderr}`);
+}
+
+export async function startWorker(env: Record<string, string>): Promise<WorkerProcess> {
+  buildWorker();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [join(agentDir, 'dist', 'main.js'), 'start', '--log-level', process.env.WORKER_LOG_LEVEL ?? 'info'],
+    {
+      cwd: agentDir,
+      env: { ...process.env, NODE_ENV: 'production', ...env },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  const waiters = new Set<() => void>();
+  const onOut = (c: Buffer) => {
+    out += c.toString();
+    if (process.env.WORKER_LOG) process.stdout.write(c);
+    for (const w of waiters) w();
+  };
+  child.stdout?.on('data', onOut);
+  child.stderr?.on('data', onOut);
+  const worker: WorkerProcess = {
+    pid: child.pid ?? -1,
+    output: () => out,
+    waitFor(text, timeoutMs = 30_000) {
+      const seen = () => (typeof text === 'string' ? out.includes(text) : text.test(out));
+      if (seen()) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          if (!seen()) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`worker did not print ${String(text)} within ${timeoutMs} ms:\n${out.slice(-3000)}`));
+        }, timeoutMs);
+        waiters.add(check);
+      });
+    },
+    async stop() {
+      if (child.exitCode !== null || child.pid === undefined) return;
+      const exited = new Promise<void>((r) => child.once('exit', () => r()));
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        return;
+      }
+      const timer = setTimeout(() => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          /* gone */
+        }
+      }, 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+  await worker.waitFor('registered worker');
+  return worker;
+}

@@ -1,0 +1,7 @@
+export declare function agentPresent(): boolean;
+export declare function startAgent(options: {
+  livekit: { url: string; apiKey: string; apiSecret: string };
+  firestore: string;
+  projectId: string;
+  log?: (line: string) => void;
+}): { exited: Promise<unknown>; stop(): Promise<void> } | null;

@@ -1,0 +1,60 @@
+// The app built in production mode against a local stack, and served from one address.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { preview } from 'vite';
+import { HOST, ROOT } from './emulators.mjs';
+
+const port = (hostPort) => Number(hostPort.slice(hostPort.lastIndexOf(':') + 1));
+
+/**
+ * The build settings of a production build whose SDKs talk to the emulators and whose connect
+ * endpoint is the emulated function. The app's own origin is the makers' web origin, so the
+ * catalogues and share links come from the served build.
+ */
+export function stackBuildEnv({ projectId, emulators, connectEndpoint, appOrigin }) {
+  return {
+    VITE_BACKEND: 'firebase',
+    VITE_FIREBASE_CONFIG: JSON.stringify({
+      apiKey: 'demo-key',
+      authDomain: `${projectId}.firebaseapp.com`,
+      projectId,
+      appId: 'demo-app',
+      emulatorHost: HOST,
+      emulatorPorts: { auth: port(emulators.auth), firestore: port(emulators.firestore), functions: port(emulators.functions) },
+    }),
+    VITE_CONNECT_ENDPOINT: connectEndpoint,
+    VITE_WEB_ORIGIN: appOrigin,
+  };
+}
+
+/** Runs `vite build` into `outDir` with the given settings; resolves when it is written. */
+export function buildApp(outDir, env, { log } = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const keep = (chunk) => {
+      out = (out + chunk).slice(-8000);
+      if (log) for (const line of String(chunk).split('\n')) if (line.trim()) log(`[build] ${line}`);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build failed (${code}):\n${out}`))));
+  });
+}
+
+/** Serves a build at http://127.0.0.1:<port>/ (deep routes get the start page); resolves with `close()`. */
+export async function serveApp(outDir, appPort) {
+  const server = await preview({
+    configFile: join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    build: { outDir },
+    preview: { host: HOST, port: appPort, strictPort: true, open: false },
+    logLevel: 'warn',
+  });
+  return { url: `http://${HOST}:${appPort}/`, close: () => server.close() };
+}

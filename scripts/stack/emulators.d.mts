@@ -1,0 +1,28 @@
+export declare const HOST: string;
+export declare const ROOT: string;
+export declare const FUNCTIONS_REGION: string;
+export declare function findFirestoreJar(): string | undefined;
+export declare function emulatorsMissing(): string;
+export declare function freePort(): Promise<number>;
+export declare function buildFunctions(): void;
+export interface LiveKitAccess {
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+}
+export interface RunningEmulators {
+  /** "host:port" of each. */
+  firestore: string;
+  auth: string;
+  /** "" unless started with `livekit`. */
+  functions: string;
+  stop(): Promise<void>;
+}
+export declare function startEmulators(options: {
+  projectId: string;
+  livekit?: LiveKitAccess;
+  allowedOrigins?: string[];
+  connectsPerMinute?: number;
+  log?: (line: string) => void;
+}): Promise<RunningEmulators>;
+export declare function connectEndpoint(functionsHost: string, projectId: string): string;

@@ -1,0 +1,70 @@
+// `npm run start:stack`: a LiveKit server, the Auth, Firestore and Functions emulators running the
+// call backend, the character agent worker (when agent/ exists), and the app built in production
+// mode against them, served at one address. Ctrl-C stops everything.
+import { join } from 'node:path';
+import { runnerImport } from 'vite';
+import { ensureServer, launchServer } from '../livekit/server.mjs';
+import { startAgent } from './agent.mjs';
+import { buildApp, serveApp, stackBuildEnv } from './app.mjs';
+import { connectEndpoint, emulatorsMissing, freePort, HOST, ROOT, startEmulators } from './emulators.mjs';
+
+const PROJECT_ID = 'demo-zidozediv';
+const verbose = process.env.STACK_LOG ? (line) => console.log(line) : undefined;
+const running = [];
+let stopping = false;
+
+async function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  console.log('stopping the stack');
+  for (const stop of running.reverse()) await stop().catch((err) => console.error(String(err)));
+  process.exit(code);
+}
+process.once('SIGINT', () => void stopAll(0));
+process.once('SIGTERM', () => void stopAll(0));
+
+try {
+  const missing = emulatorsMissing();
+  if (missing) throw new Error(`the stack needs the Firestore emulator: ${missing}`);
+  ensureServer({ quiet: true });
+  const livekit = await launchServer({ log: verbose && ((l) => verbose(`[livekit] ${l}`)) });
+  running.push(livekit.stop);
+  console.log(`LiveKit server (development keys) at ${livekit.url}`);
+
+  const appPort = Number(process.env.STACK_PORT || (await freePort()));
+  const appOrigin = `http://${HOST}:${appPort}`;
+  const emulators = await startEmulators({ projectId: PROJECT_ID, livekit, allowedOrigins: [appOrigin], log: verbose });
+  running.push(emulators.stop);
+  const endpoint = connectEndpoint(emulators.functions, PROJECT_ID);
+  console.log(`emulators: Auth ${emulators.auth}, Firestore ${emulators.firestore}, Functions ${emulators.functions} (project ${PROJECT_ID})`);
+  console.log(`connect endpoint ${endpoint}`);
+
+  const agent = startAgent({ livekit, firestore: emulators.firestore, projectId: PROJECT_ID, log: (l) => console.log(l) });
+  if (agent) {
+    running.push(agent.stop);
+    console.log('agent worker: npm --prefix agent start');
+  } else {
+    // TypeScript of the tests, loaded through Vite's module runner.
+    const { module } = await runnerImport(join(ROOT, 'scripts/stack/stand_in_agent.ts'));
+    const standIn = module.startStandInAgent(livekit, (l) => console.log(l));
+    running.push(standIn.stop);
+    console.log("agent worker: agent/ does not exist yet; the tests' stand-in agent joins each call (a moving picture, a tone, a greeting, typed text echoed)");
+  }
+
+  const outDir = join(ROOT, 'dist-stack');
+  console.log('building the app in production mode ...');
+  await buildApp(outDir, stackBuildEnv({ projectId: PROJECT_ID, emulators, connectEndpoint: endpoint, appOrigin }), { log: verbose });
+  const app = await serveApp(outDir, appPort);
+  running.push(app.close);
+  console.log(`\nZidoZediv on the local stack: ${app.url}\n(Ctrl-C stops everything)`);
+  if (agent) {
+    await agent.exited;
+    if (!stopping) {
+      console.error('the agent worker ended');
+      await stopAll(1);
+    }
+  }
+} catch (err) {
+  console.error(String(err instanceof Error ? err.message : err));
+  await stopAll(1);
+}

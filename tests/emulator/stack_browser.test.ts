@@ -1,0 +1,212 @@
+/**
+ * The whole production path in Chromium: the app built in production mode
+ * against the emulators, the call backend on the Functions emulator and a real
+ * LiveKit server, as `npm run start:stack` runs them. A signed-in user picks
+ * Velka, the connect endpoint grants a room, the page joins it on the server,
+ * the character joins and speaks (the agent worker of agent/, or the tests'
+ * stand-in while that does not exist), a guest opens the share link in another
+ * page and joins the same room (the app's call service in guest mode: the app
+ * has no screen that opens share links), and the user hangs up.
+ */
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
+import { dispose } from '@livekit/rtc-node';
+import { doc, setDoc, type Firestore } from 'firebase/firestore';
+import { AgentDispatchClient, RoomServiceClient } from 'livekit-server-sdk';
+import type { Browser } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { agentPresent, startAgent } from '../../scripts/stack/agent.mjs';
+import { buildApp, serveApp, stackBuildEnv } from '../../scripts/stack/app.mjs';
+import { connectEndpoint } from '../../scripts/stack/emulators.mjs';
+import { startStandInAgent } from '../../scripts/stack/stand_in_agent';
+import type { LkService } from '../../src/calling/lk_service';
+import { launchBrowser, screenshot } from '../e2e/browser';
+import { emulatedGoogleUser, persistSignIn, phone } from './browser_support';
+import { authHost, firestoreHost, firestoreHostPort, functionsAvailable, functionsHost, livekit, projectId } from './env';
+
+const appOrigin = inject('appOrigin');
+const endpoint = functionsAvailable ? connectEndpoint(functionsHost, projectId) : '';
+const apiUrl = () => livekit.url.replace(/^ws/, 'http');
+
+let outDir = '';
+let app: { close(): Promise<void> } | undefined;
+let agent: { stop(): Promise<void> } | undefined;
+let browser: Browser | undefined;
+// The guest's page runs the app's own call service in guest mode, served by a dev server with the same settings.
+let devServer: ViteDevServer | undefined;
+let devURL = '';
+let devCache = '';
+const savedEnv: Record<string, string | undefined> = {};
+
+beforeAll(async () => {
+  if (!functionsAvailable) return;
+  outDir = mkdtempSync(join(tmpdir(), 'zz-stack-app-'));
+  const emulators = { auth: authHost, firestore: firestoreHost, functions: functionsHost };
+  const env = stackBuildEnv({ projectId, emulators, connectEndpoint: endpoint, appOrigin });
+  await buildApp(outDir, env);
+  app = await serveApp(outDir, Number(new URL(appOrigin).port));
+  for (const [key, value] of Object.entries(env)) {
+    savedEnv[key] = process.env[key];
+    process.env[key] = value;
+  }
+  devCache = mkdtempSync(join(tmpdir(), 'zz-vite-stack-'));
+  devServer = await createServer({ configFile: 'vite.config.ts', cacheDir: devCache, server: { host: '127.0.0.1', port: 0, watch: null, hmr: false }, logLevel: 'error' });
+  await devServer.listen();
+  const address = devServer.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('dev server has no port');
+  devURL = `http://127.0.0.1:${address.port}`;
+  agent = startAgent({ livekit, firestore: firestoreHost, projectId }) ?? startStandInAgent(livekit);
+  if (!agentPresent()) console.log("the agent worker (agent/) is not there: the tests' stand-in agent plays the character");
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await agent?.stop();
+  await app?.close();
+  await devServer?.close();
+  for (const [key, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  // The stand-in agent runs on the native client.
+  await dispose();
+  for (const dir of [outDir, devCache]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+declare global {
+  interface Window {
+    guest: LkService;
+  }
+}
+
+/** Opens the share link as a guest: the app's call service in guest mode, with the app's callables. */
+async function openGuest(linkId: string) {
+  const guest = await phone(browser!);
+  // A file of the dev server as the page, so the page's requests stay within loopback.
+  await guest.page.goto(devURL + '/favicon.png');
+  // A string, so the test runner does not rewrite this import() for Node: modules load through the dev server.
+  await guest.page.evaluate('window.load = (path) => import(path)');
+  await guest.page.evaluate(async (id) => {
+    const [{ createPlatform }, { setPlatform }, { LkService }] = await Promise.all([
+      load<typeof import('../../src/platform/select')>('/src/platform/select.ts'),
+      load<typeof import('../../src/platform/index')>('/src/platform/index.ts'),
+      load<typeof import('../../src/calling/lk_service')>('/src/calling/lk_service.ts'),
+    ]);
+    const platform = await createPlatform();
+    setPlatform(platform);
+    const s = new LkService();
+    s.isGuest = true;
+    s.guestRoomId = id;
+    s.retrieveShareLink = async (tokenId) => (await platform.callables.shareLinkGet({ tokenId })).data.shareLink;
+    s.react = () => {};
+    window.guest = s;
+    await s.connect({ uid: '' });
+  }, linkId);
+  return guest;
+}
+
+/** The user has finished the sign-up, so the app opens on the call screen. */
+async function finishedSignup(uid: string): Promise<void> {
+  const env = await initializeTestEnvironment({ projectId, firestore: firestoreHostPort() });
+  try {
+    await setDoc(doc(env.authenticatedContext(uid).firestore() as unknown as Firestore, `private/${uid}/settings/1.0`), { finishedSignup: true }, { merge: true });
+  } finally {
+    await env.cleanup();
+  }
+}
+
+describe.skipIf(!functionsAvailable)('a call on the local stack in the production build', () => {
+  it('signs in, picks Velka, joins the granted room on the LiveKit server, a guest joins by the share link, hangs up, finds the call in the history', async () => {
+    const { uid, persisted } = await emulatedGoogleUser();
+    await finishedSignup(uid);
+    const { context, page, logs } = await phone(browser!);
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.dismiss();
+    });
+    await persistSignIn(page, appOrigin, persisted);
+    await page.goto(appOrigin + '/');
+    const velka = page.locator('.call-screen .morphel-picker li', { hasText: 'Velka' }).first();
+    await velka.waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.view.router-transition, .page-previous, .page-next').count()).toBe(0);
+    await screenshot(page, 'stack-picker');
+
+    const granted = page.waitForResponse((res) => res.url() === endpoint && res.request().method() === 'POST', { timeout: 30_000 });
+    await velka.locator('a').tap();
+    const response = await granted;
+    expect(response.status()).toBe(200);
+    const grant = (await response.json()) as Record<string, string>;
+    expect(grant).toMatchObject({ server: livekit.url, room_id: expect.stringMatching(/^room_/), share_link: expect.any(String) });
+    const sent = JSON.parse(response.request().postData() ?? '{}') as Record<string, unknown>;
+    expect(sent).toMatchObject({ uid, morphel_id: 'velka', app_check_token: null });
+
+    await page.locator('.call-view').waitFor({ timeout: 30_000 });
+    const rooms = new RoomServiceClient(apiUrl(), livekit.apiKey, livekit.apiSecret);
+    const identities = async () => (await rooms.listParticipants(grant.room_id)).map((p) => p.identity).sort();
+    await expect.poll(identities, { timeout: 15_000 }).toContain(uid);
+    const dispatches = await new AgentDispatchClient(apiUrl(), livekit.apiKey, livekit.apiSecret).listDispatch(grant.room_id);
+    expect(dispatches.map((d) => [d.agentName, JSON.parse(d.metadata)])).toEqual([['morphel', { morphel_id: 'velka', uid, user_name: '' }]]);
+
+    // A guest opens the share link: no account, no connect request, the same room, the character seen.
+    const guest = await openGuest(grant.share_link);
+    expect(await guest.page.evaluate(() => window.guest.room?.name)).toBe(grant.room_id);
+    await expect.poll(async () => (await identities()).filter((id) => id === uid || id.startsWith('guest_')).length, { timeout: 15_000 }).toBe(2);
+    await guest.page.waitForFunction(() => window.guest.subscribedTracks.length === 1, null, { timeout: 30_000 });
+    // The user's microphone is published in the room.
+    const userTracks = async () => (await rooms.listParticipants(grant.room_id)).find((p) => p.identity === uid)?.tracks.length ?? 0;
+    await expect.poll(userTracks, { timeout: 15_000 }).toBeGreaterThan(0);
+
+    // The character: its video shows, and typed text gets a spoken answer with subtitles.
+    await page.locator('.call-view .video-tile video').waitFor({ timeout: 30_000 });
+    const subtitle = async () => ((await page.locator('.subtitle-text').textContent()) ?? '').trim();
+    if (agentPresent()) {
+      // The worker's character greets first, word by word, in its own voice.
+      await expect.poll(subtitle, { timeout: 30_000 }).toMatch(/^Hi\b/);
+      await expect.poll(subtitle, { timeout: 15_000 }).toMatch(/Velka/);
+    }
+    await page.locator('.call-controls .circle-button[aria-label="Type a message"]').tap();
+    await page.locator('#messageTextArea').fill('Hello, how are you?');
+    await page.locator('.message-send').tap();
+    await page.locator('.message-backdrop').tap({ position: { x: 195, y: 200 } });
+    if (agentPresent()) await expect.poll(subtitle, { timeout: 30_000 }).toMatch(/thank you for asking/);
+    else await expect.poll(subtitle, { timeout: 30_000 }).not.toBe('');
+    await screenshot(page, 'stack-call');
+
+    await page.locator('.call-controls .circle-button[aria-label="Hang up"]').tap();
+    await velka.waitFor({ timeout: 15_000 });
+    await expect.poll(identities, { timeout: 15_000 }).not.toContain(uid);
+    expect(alerts).toEqual([]);
+    expect(logs).toContain('Connecting');
+    // The app sets its own name in the room, which the token must allow.
+    expect(logs.filter((l) => l.startsWith('updateMicCamera: setting the name failed'))).toEqual([]);
+    await guest.page.evaluate(() => window.guest.hangUp());
+    await guest.context.close();
+
+    if (agentPresent()) {
+      // The worker wrote the call's session at the end: the calls history shows it with its conversation.
+      await page.locator('.call-settings-link').tap();
+      await page.locator('.popup.modal-in .settings-history a, .popup.modal-in a.settings-history').first().tap();
+      const row = page.locator('.history-rows li a');
+      await row.first().waitFor({ timeout: 15_000 });
+      expect(await row.count()).toBe(1);
+      await row.first().tap();
+      const bubbles = page.locator('.history-conversation-page .message');
+      await expect.poll(() => bubbles.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+      const said = await bubbles.evaluateAll((els) =>
+        els.map((e) => [e.classList.contains('message-sent') ? 'sent' : 'received', e.querySelector('.message-text')?.textContent?.trim() ?? '']),
+      );
+      expect(said[0][0]).toBe('received');
+      expect(said[0][1]).toMatch(/Velka/);
+      expect(said).toContainEqual(['sent', 'Hello, how are you?']);
+      expect(said.at(-1)?.[0]).toBe('received');
+      await screenshot(page, 'stack-history');
+    }
+    await context.close();
+  }, 150_000);
+});
