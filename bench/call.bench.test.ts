@@ -32,7 +32,9 @@ it(`${CALLS} calls on the local room`, async () => {
     hasTouch: true,
     permissions: ['microphone', 'camera'],
   });
-  await context.route(`**${BLANK}`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' }));
+  await context.route(`**${BLANK}`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' }),
+  );
   const page = await context.newPage();
   await page.goto(baseURL() + BLANK);
   // A string, so the test runner leaves this import() to the browser.
@@ -90,7 +92,11 @@ it(`${CALLS} calls on the local room`, async () => {
   const video = results.map((r) => r.video);
   const reply = results.map((r) => r.reply);
   const row = (name: string, xs: number[]) =>
-    `| ${name.padEnd(44)} | ${median(xs).toFixed(1).padStart(8)} | ${Math.min(...xs).toFixed(1).padStart(8)} | ${Math.max(...xs).toFixed(1).padStart(8)} |`;
+    `| ${name.padEnd(44)} | ${median(xs).toFixed(1).padStart(8)} | ${Math.min(...xs)
+      .toFixed(1)
+      .padStart(8)} | ${Math.max(...xs)
+      .toFixed(1)
+      .padStart(8)} |`;
   console.log(
     [
       `Local room, ${CALLS} calls (ms)`,

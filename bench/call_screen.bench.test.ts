@@ -59,7 +59,13 @@ function probe(): void {
       'click',
       (e) => {
         if (!(e.target as Element).closest?.('.morphel-picker')) return;
-        Object.assign(b, { tapAt: performance.now(), tapFrame: b.frames, waiting: true, connecting: null, video: null });
+        Object.assign(b, {
+          tapAt: performance.now(),
+          tapFrame: b.frames,
+          waiting: true,
+          connecting: null,
+          video: null,
+        });
       },
       true,
     );

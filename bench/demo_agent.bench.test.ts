@@ -50,7 +50,13 @@ it.each([
     const r = await page.evaluate(() => {
       const w = window as any;
       const m = w.subtitles[0].m;
-      return { t0: w.t0, frame: w.firstFrameAt as number, levels: w.levels as [number, number][], at: w.subtitles[0].at - w.t0, stamps: m.timestamps as number[][] };
+      return {
+        t0: w.t0,
+        frame: w.firstFrameAt as number,
+        levels: w.levels as [number, number][],
+        at: w.subtitles[0].at - w.t0,
+        stamps: m.timestamps as number[][],
+      };
     });
     await page.evaluate(async () => {
       const w = window as any;
@@ -77,7 +83,10 @@ it.each([
     const start = r.at + 750;
     const reveals = r.stamps.map((_, k) => start + (k === 0 ? 0 : r.stamps[k - 1][2] * 1000));
     for (const onset of onsets) {
-      const nearest = reveals.reduce((best, x) => (Math.abs(x - onset) < Math.abs(best - onset) ? x : best), reveals[0]);
+      const nearest = reveals.reduce(
+        (best, x) => (Math.abs(x - onset) < Math.abs(best - onset) ? x : best),
+        reveals[0],
+      );
       lateness.push(nearest - onset);
     }
   }
@@ -88,8 +97,17 @@ it.each([
       {
         calls: CALLS,
         start,
-        tapToFirstFrameMs: { median: Math.round(median(frames)), first: Math.round(frames[0]), all: frames.map(Math.round) },
-        tapToFirstSoundMs: { median: Math.round(median(sounds)), first: Math.round(sounds[0]), all: sounds.map(Math.round), target: 1300 },
+        tapToFirstFrameMs: {
+          median: Math.round(median(frames)),
+          first: Math.round(frames[0]),
+          all: frames.map(Math.round),
+        },
+        tapToFirstSoundMs: {
+          median: Math.round(median(sounds)),
+          first: Math.round(sounds[0]),
+          all: sounds.map(Math.round),
+          target: 1300,
+        },
         subtitleLatenessMs: {
           words: lateness.length,
           p50: Math.round(quantile(abs, 0.5)),

@@ -6,7 +6,12 @@ const BUDGET_OVER_LIVEKIT = 15 * 1024;
 
 const PRODUCTION_ENV = {
   VITE_BACKEND: 'firebase',
-  VITE_FIREBASE_CONFIG: JSON.stringify({ apiKey: 'bench', projectId: 'demo-test', authDomain: 'demo-test.invalid', appId: 'bench' }),
+  VITE_FIREBASE_CONFIG: JSON.stringify({
+    apiKey: 'bench',
+    projectId: 'demo-test',
+    authDomain: 'demo-test.invalid',
+    appId: 'bench',
+  }),
 };
 
 const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
@@ -17,7 +22,14 @@ it('size of the embedding API script, gzip', async () => {
   const budget = livekit + BUDGET_OVER_LIVEKIT;
 
   console.log('embedding API script, production build (gzip -9):');
-  console.table(graph.files.map((f) => ({ file: f.fileName, loaded: f.lazy ? 'on connect' : 'at once', bytes: f.bytes, gzip: f.gzip })));
+  console.table(
+    graph.files.map((f) => ({
+      file: f.fileName,
+      loaded: f.lazy ? 'on connect' : 'at once',
+      bytes: f.bytes,
+      gzip: f.gzip,
+    })),
+  );
   console.table({
     'API script, all files': kB(graph.gzipTotal),
     'API script, at once': kB(graph.files.filter((f) => !f.lazy).reduce((s, f) => s + f.gzip, 0)),

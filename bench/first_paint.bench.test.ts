@@ -64,7 +64,12 @@ afterAll(async () => {
 });
 
 async function load(url: string, throttle: number): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   // Long tasks are not buffered for a late observer: watch from the page's first script on. Nothing is
   // evaluated in the page before its first paint (that would be main-thread work of the harness): the
   // page tells of the paint on its console.
@@ -83,7 +88,10 @@ async function load(url: string, throttle: number): Promise<Load> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   }
-  const painted = page.waitForEvent('console', { predicate: (m) => m.text() === 'bench: first contentful paint', timeout: 30_000 });
+  const painted = page.waitForEvent('console', {
+    predicate: (m) => m.text() === 'bench: first contentful paint',
+    timeout: 30_000,
+  });
   await page.goto(url, { waitUntil: 'commit' });
   await painted;
   await page.waitForTimeout(200);
@@ -108,7 +116,8 @@ it('first paint of the production and embedded-default builds', async () => {
     const runs: Record<string, Load[]> = Object.fromEntries(Object.keys(builds).map((k) => [k, []]));
     // One load of each build in turn, after one unmeasured load each to warm the disk cache.
     for (const url of Object.values(builds)) await load(url, throttle);
-    for (let i = 0; i < loads; i++) for (const [name, url] of Object.entries(builds)) runs[name].push(await load(url, throttle));
+    for (let i = 0; i < loads; i++)
+      for (const [name, url] of Object.entries(builds)) runs[name].push(await load(url, throttle));
     for (const [name, xs] of Object.entries(runs)) {
       const dcl = median(xs.map((x) => x.dcl));
       const fcp = median(xs.map((x) => x.fcp));
@@ -124,6 +133,8 @@ it('first paint of the production and embedded-default builds', async () => {
       });
     }
   }
-  console.log('First paint (medians; targets: paint <= 1.5x DOMContentLoaded, long tasks < 50 ms, <= 700 ms at 4x throttle)');
+  console.log(
+    'First paint (medians; targets: paint <= 1.5x DOMContentLoaded, long tasks < 50 ms, <= 700 ms at 4x throttle)',
+  );
   console.table(rows);
 });

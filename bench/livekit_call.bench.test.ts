@@ -95,7 +95,8 @@ function probe(): void {
         analyser.getFloatTimeDomainData(buf);
         let sum = 0;
         for (const x of buf) sum += x * x;
-        if (Math.sqrt(sum / buf.length) > 0.01 && b.waiting && Number.isNaN(b.audio)) b.audio = performance.now() - b.tapAt;
+        if (Math.sqrt(sum / buf.length) > 0.01 && b.waiting && Number.isNaN(b.audio))
+          b.audio = performance.now() - b.tapAt;
         if (!Number.isNaN(b.audio) || !b.waiting) clearInterval(timer);
       }, 5);
     },

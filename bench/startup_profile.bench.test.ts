@@ -37,7 +37,8 @@ async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEv
   cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as TraceEvent[])));
   const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,loading,toplevel,disabled-by-default-v8.cpu_profiler',
+    categories:
+      'devtools.timeline,disabled-by-default-devtools.timeline,loading,toplevel,disabled-by-default-v8.cpu_profiler',
     transferMode: 'ReportEvents',
   });
   await run();
@@ -51,7 +52,9 @@ function functionTimes(events: TraceEvent[], pid: number, from: number, to: numb
   const nodes = new Map<number, ProfileNode>();
   const samples: [number, number][] = [];
   let at = 0;
-  for (const e of events.filter((x) => x.pid === pid && (x.name === 'Profile' || x.name === 'ProfileChunk')).sort((a, b) => a.ts - b.ts)) {
+  for (const e of events
+    .filter((x) => x.pid === pid && (x.name === 'Profile' || x.name === 'ProfileChunk'))
+    .sort((a, b) => a.ts - b.ts)) {
     const data = e.args?.data ?? {};
     if (e.name === 'Profile') {
       at = data.startTime;
@@ -61,7 +64,10 @@ function functionTimes(events: TraceEvent[], pid: number, from: number, to: numb
     const deltas: number[] = data.timeDeltas ?? [];
     ((data.cpuProfile?.samples ?? []) as number[]).forEach((id, k) => samples.push([(at += deltas[k]), id]));
   }
-  const label = (n: ProfileNode) => `${n.callFrame.functionName || '(anonymous)'} ${String(n.callFrame.url ?? '').split('/').pop()}:${n.callFrame.lineNumber + 1}`;
+  const label = (n: ProfileNode) =>
+    `${n.callFrame.functionName || '(anonymous)'} ${String(n.callFrame.url ?? '')
+      .split('/')
+      .pop()}:${n.callFrame.lineNumber + 1}`;
   const times = new Map<string, number>();
   for (let k = 1; k < samples.length; k++) {
     const [ts, id] = samples[k];
@@ -85,7 +91,12 @@ it('main thread from navigation to first paint, embedded default', async () => {
   const saved = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ configFile: 'vite.config.ts', mode: 'production', logLevel: 'error', build: { outDir: dir, emptyOutDir: true, minify: false } });
+    await build({
+      configFile: 'vite.config.ts',
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir: dir, emptyOutDir: true, minify: false },
+    });
   } finally {
     process.env.NODE_ENV = saved;
   }
@@ -93,7 +104,12 @@ it('main thread from navigation to first paint, embedded default', async () => {
   const browser = await launchBrowser();
   try {
     for (let load = 1; load <= LOADS; load++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
       // Nothing is evaluated in the page before its first paint: it says so on its console.
       await context.addInitScript(() => {
         new PerformanceObserver((l) => {
@@ -103,20 +119,33 @@ it('main thread from navigation to first paint, embedded default', async () => {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       const events = await trace(cdp, async () => {
-        const painted = page.waitForEvent('console', { predicate: (m) => m.text() === 'profile: first contentful paint' });
+        const painted = page.waitForEvent('console', {
+          predicate: (m) => m.text() === 'profile: first contentful paint',
+        });
         await page.goto(server.url + '/', { waitUntil: 'commit' });
         await painted;
         await page.waitForTimeout(200);
       });
       const fcp = events.find((e) => e.name === 'firstContentfulPaint');
-      const start = events.find((e) => e.name === 'navigationStart') ?? events.find((e) => e.name === 'ResourceSendRequest');
+      const start =
+        events.find((e) => e.name === 'navigationStart') ?? events.find((e) => e.name === 'ResourceSendRequest');
       if (!fcp || !start) throw new Error('the trace holds no first paint');
       const { pid, tid } = fcp;
       const ms = (ts: number) => Number(((ts - start.ts) / 1000).toFixed(1));
       const marks = events
-        .filter((e) => e.pid === pid && ['MarkDOMContent', 'firstPaint', 'firstContentfulPaint', 'ResourceSendRequest'].includes(e.name))
+        .filter(
+          (e) =>
+            e.pid === pid &&
+            ['MarkDOMContent', 'firstPaint', 'firstContentfulPaint', 'ResourceSendRequest'].includes(e.name),
+        )
         .filter((e) => e.ts <= fcp.ts)
-        .map((e) => ({ ms: ms(e.ts), mark: e.name, url: String(e.args?.data?.url ?? '').split('/').pop() }));
+        .map((e) => ({
+          ms: ms(e.ts),
+          mark: e.name,
+          url: String(e.args?.data?.url ?? '')
+            .split('/')
+            .pop(),
+        }));
       const tasks = events
         .filter((e) => e.pid === pid && e.tid === tid && e.name === 'RunTask' && (e.dur ?? 0) >= 5000 && e.ts <= fcp.ts)
         .map((e) => ({ from: ms(e.ts), ms: Number(((e.dur ?? 0) / 1000).toFixed(1)) }));

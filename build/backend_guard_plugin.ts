@@ -7,7 +7,14 @@ type Env = Record<string, string | boolean | undefined>;
  * handle (it signs in any uid and mints tokens), the local accounts' and
  * local backend's storage keys, and the GPL speech synthesiser.
  */
-export const LOCAL_ADAPTER_MARKERS = ['__zzLocal', 'zz.identity.accounts', 'zz.backend.customTokens', 'meSpeak', 'mespeak', 'espeak'];
+export const LOCAL_ADAPTER_MARKERS = [
+  '__zzLocal',
+  'zz.identity.accounts',
+  'zz.backend.customTokens',
+  'meSpeak',
+  'mespeak',
+  'espeak',
+];
 
 const text = (env: Env, key: string): string => {
   const v = env[key];
@@ -65,7 +72,12 @@ export function backendGuardPlugin(): Plugin {
       if (!cloud) return;
       const files = Object.values(bundle).map((item) => ({
         fileName: item.fileName,
-        text: item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : new TextDecoder().decode(item.source),
+        text:
+          item.type === 'chunk'
+            ? item.code
+            : typeof item.source === 'string'
+              ? item.source
+              : new TextDecoder().decode(item.source),
       }));
       const found = localAdapterMarkers(files);
       if (found.length > 0) {

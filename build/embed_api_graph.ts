@@ -28,7 +28,11 @@ type Chunk = Rollup.OutputChunk;
  * VITE_* variables, and any plugins beside the app's own. Test runners set
  * NODE_ENV=test, which would make it a development build: the mode is set explicitly.
  */
-export async function buildApp(env: Record<string, string>, outDir?: string, plugins: PluginOption[] = []): Promise<Chunk[]> {
+export async function buildApp(
+  env: Record<string, string>,
+  outDir?: string,
+  plugins: PluginOption[] = [],
+): Promise<Chunk[]> {
   const vars = { ...env, NODE_ENV: 'production' };
   const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
   Object.assign(process.env, vars);

@@ -22,7 +22,9 @@ interface ColorTheme {
 }
 
 // An app that is never started: its colours, scheme and utilities are those of the framework's defaults.
-async function idleApp(): Promise<ColorTheme & { utils: { colorThemeCSSStyles(colors: object, scheme: string): string } }> {
+async function idleApp(): Promise<
+  ColorTheme & { utils: { colorThemeCSSStyles(colors: object, scheme: string): string } }
+> {
   const { default: Framework7 } = await import('framework7/lite');
   return new Framework7({ init: false } as never) as never;
 }

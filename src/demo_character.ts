@@ -60,8 +60,8 @@ export function demoCharacter(ports: DemoCharacterPorts): { create: AgentFactory
         .then(({ warmPageVoice }) => warmPageVoice())
         .catch((err) => console.error('demo agent: could not warm the voice', err)),
     prepare: (claims) => {
-      const character = Promise.all([loadCharacter(), servicesFor(ports)]).then(([{ preparePageCharacter }, services]) =>
-        preparePageCharacter(claims, services),
+      const character = Promise.all([loadCharacter(), servicesFor(ports)]).then(
+        ([{ preparePageCharacter }, services]) => preparePageCharacter(claims, services),
       );
       // Should it fail, the character starts from scratch when it is admitted.
       character.catch(() => undefined);

@@ -5,7 +5,10 @@ import { knownMorphelId } from './known_morphels.ts';
 
 it('the backend knows exactly the characters of the shipped catalogue', () => {
   const ids: string[] = catalogueIds(readFileSync(CATALOGUE, 'utf8'));
-  expect(readFileSync(OUTPUT, 'utf8'), 'functions/src/catalogue_ids.json is out of date: run npm --prefix functions run catalogue-ids').toBe(idsFileText(ids));
+  expect(
+    readFileSync(OUTPUT, 'utf8'),
+    'functions/src/catalogue_ids.json is out of date: run npm --prefix functions run catalogue-ids',
+  ).toBe(idsFileText(ids));
   expect(ids.length).toBeGreaterThan(0);
   for (const id of ids) expect(knownMorphelId(id)).toBe(id);
   expect(knownMorphelId('velka')).toBe('velka');

@@ -57,7 +57,12 @@ const goodBody = {
 
 function post(body: unknown, headers: Record<string, string> = {}): HttpRequestLike {
   const text = JSON.stringify(body);
-  return { method: 'POST', headers: { 'content-type': 'application/json', origin: ORIGIN, ...headers }, rawBody: Buffer.from(text), body };
+  return {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: ORIGIN, ...headers },
+    rawBody: Buffer.from(text),
+    body,
+  };
 }
 
 describe('connect endpoint', () => {
@@ -68,12 +73,21 @@ describe('connect endpoint', () => {
     expect(answer.headers['Access-Control-Allow-Origin']).toBe(ORIGIN);
     const body = answer.body as Record<string, string>;
     expect(body).toMatchObject({ server: livekit.url, room_id: 'room_fixed', share_link: 'link0' });
-    expect(links).toEqual([{ id: 'link0', room: 'room_fixed', morphelId: 'velka', ownerUid: 'ann', expiresAtMs: 1_000_000 + 4 * 3600_000 }]);
+    expect(links).toEqual([
+      { id: 'link0', room: 'room_fixed', morphelId: 'velka', ownerUid: 'ann', expiresAtMs: 1_000_000 + 4 * 3600_000 },
+    ]);
 
     const claims = await new TokenVerifier(livekit.apiKey, livekit.apiSecret).verify(body.token);
     expect(claims.sub).toBe('ann');
     expect(claims.name).toBe('Ann');
-    expect(claims.video).toMatchObject({ room: 'room_fixed', roomJoin: true, canPublish: true, canPublishData: true, canSubscribe: true, canUpdateOwnMetadata: true });
+    expect(claims.video).toMatchObject({
+      room: 'room_fixed',
+      roomJoin: true,
+      canPublish: true,
+      canPublishData: true,
+      canSubscribe: true,
+      canUpdateOwnMetadata: true,
+    });
     expect(claims.exp! - claims.nbf!).toBe(3600);
     const agents = claims.roomConfig?.agents ?? [];
     expect(agents.map((a) => a.agentName)).toEqual(['morphel']);
@@ -97,7 +111,11 @@ describe('connect endpoint', () => {
   const refusals: [string, (r: HttpRequestLike) => HttpRequestLike, number][] = [
     ['GET', (r) => ({ ...r, method: 'GET' }), 405],
     ['a page of another origin', (r) => ({ ...r, headers: { ...r.headers, origin: 'https://evil.example' } }), 403],
-    ['a form post', (r) => ({ ...r, headers: { ...r.headers, 'content-type': 'application/x-www-form-urlencoded' } }), 415],
+    [
+      'a form post',
+      (r) => ({ ...r, headers: { ...r.headers, 'content-type': 'application/x-www-form-urlencoded' } }),
+      415,
+    ],
     ['an oversized body', (r) => ({ ...r, rawBody: Buffer.alloc(MAX_BODY_BYTES + 1, 32) }), 413],
     ['a body that is not an object', (r) => ({ ...r, body: [goodBody] }), 400],
     ['a token for another uid', (r) => ({ ...r, body: { ...goodBody, uid: 'bob' } }), 401],
@@ -149,7 +167,10 @@ describe('connect endpoint', () => {
     const { deps } = fakes();
     const pre = await handleConnect({ method: 'OPTIONS', headers: { origin: ORIGIN } }, deps);
     expect(pre.status).toBe(204);
-    expect(pre.headers).toMatchObject({ 'Access-Control-Allow-Origin': ORIGIN, 'Access-Control-Allow-Headers': 'Content-Type' });
+    expect(pre.headers).toMatchObject({
+      'Access-Control-Allow-Origin': ORIGIN,
+      'Access-Control-Allow-Headers': 'Content-Type',
+    });
     const server = post(goodBody);
     delete server.headers.origin;
     const answer = await handleConnect(server, deps);
@@ -164,7 +185,11 @@ describe('connect endpoint', () => {
     expect(limited).toEqual([]);
     expect((await handleConnect(post(goodBody), deps)).status).toBe(200);
     const refused = await handleConnect(post(goodBody), deps);
-    expect(refused).toMatchObject({ status: 429, body: { error: 'too many requests' }, headers: { 'Retry-After': '60' } });
+    expect(refused).toMatchObject({
+      status: 429,
+      body: { error: 'too many requests' },
+      headers: { 'Retry-After': '60' },
+    });
   });
 
   describe('with App Check enforced', () => {
@@ -191,7 +216,9 @@ describe('connect endpoint', () => {
 
   it('a failing store gives 500 with no detail, and the failure is logged on the server', async () => {
     const boom = new Error('datastore password is hunter2');
-    const { deps, logged } = fakes({ tokens: { record: async () => undefined, isMintedFor: async () => Promise.reject(boom) } });
+    const { deps, logged } = fakes({
+      tokens: { record: async () => undefined, isMintedFor: async () => Promise.reject(boom) },
+    });
     const answer = await handleConnect(post(goodBody), deps);
     expect(answer).toMatchObject({ status: 500, body: { error: 'internal error' } });
     expect(JSON.stringify(answer.body)).not.toContain('hunter2');

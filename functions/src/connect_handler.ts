@@ -71,7 +71,10 @@ export async function handleConnect(req: HttpRequestLike, deps: ConnectDeps): Pr
 
   const now = (deps.clock ?? Date.now)();
   try {
-    if (deps.appCheck.enforced && (request.appCheckToken === null || !(await deps.appCheck.verify(request.appCheckToken)))) {
+    if (
+      deps.appCheck.enforced &&
+      (request.appCheckToken === null || !(await deps.appCheck.verify(request.appCheckToken)))
+    ) {
       return refuse(UNAUTHORIZED.status, UNAUTHORIZED.error);
     }
     if (!(await deps.tokens.isMintedFor(request.customToken, request.uid, now))) {
@@ -105,7 +108,11 @@ export async function handleConnect(req: HttpRequestLike, deps: ConnectDeps): Pr
           ? { morphel_id: request.morphelId, uid: request.uid, user_name: request.userName }
           : undefined,
     });
-    return { status: 200, headers: cors.headers, body: { token, server: deps.livekit.url, room_id: room, share_link: shareLink } };
+    return {
+      status: 200,
+      headers: cors.headers,
+      body: { token, server: deps.livekit.url, room_id: room, share_link: shareLink },
+    };
   } catch (err) {
     deps.logError?.('connect failed', err);
     return refuse(500, 'internal error');

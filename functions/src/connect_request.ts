@@ -19,7 +19,14 @@ export interface ConnectRequest {
 export const MAX_BODY_BYTES = 16 * 1024;
 
 // Firebase uids are at most 128 characters; signed tokens stay well under 4 kB.
-const LIMITS = { customToken: 4096, uid: 128, morphelId: 64, userName: 512, appCheckToken: 4096, guestRoomId: 64 } as const;
+const LIMITS = {
+  customToken: 4096,
+  uid: 128,
+  morphelId: 64,
+  userName: 512,
+  appCheckToken: 4096,
+  guestRoomId: 64,
+} as const;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

@@ -42,7 +42,13 @@ export const connect = onRequest({ secrets, cors: false }, async (req, res) => {
     shareLinks: firestoreShareLinks(db()),
     appCheck: {
       enforced: APP_CHECK_ENFORCED.value(),
-      verify: (token) => getAppCheck().verifyToken(token).then(() => true, () => false),
+      verify: (token) =>
+        getAppCheck()
+          .verifyToken(token)
+          .then(
+            () => true,
+            () => false,
+          ),
     },
     livekit: liveKitCredentials(),
     allowedOrigins: allowedOrigins(),

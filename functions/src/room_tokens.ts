@@ -22,7 +22,14 @@ export interface DispatchMetadata {
 }
 
 // The app sets its own name once joined, which needs the metadata right.
-const joinGrant = (room: string) => ({ room, roomJoin: true, canPublish: true, canPublishData: true, canSubscribe: true, canUpdateOwnMetadata: true });
+const joinGrant = (room: string) => ({
+  room,
+  roomJoin: true,
+  canPublish: true,
+  canPublishData: true,
+  canSubscribe: true,
+  canUpdateOwnMetadata: true,
+});
 
 /** A fresh, unguessable room name. */
 export const newRoomName = (): string => `room_${randomBytes(16).toString('hex')}`;
@@ -35,7 +42,11 @@ export function userRoomToken(
   creds: LiveKitCredentials,
   opts: { room: string; uid: string; userName: string; dispatch?: DispatchMetadata },
 ): Promise<string> {
-  const at = new AccessToken(creds.apiKey, creds.apiSecret, { identity: opts.uid, name: opts.userName, ttl: ROOM_TOKEN_TTL_SECONDS });
+  const at = new AccessToken(creds.apiKey, creds.apiSecret, {
+    identity: opts.uid,
+    name: opts.userName,
+    ttl: ROOM_TOKEN_TTL_SECONDS,
+  });
   at.addGrant(joinGrant(opts.room));
   if (opts.dispatch) {
     at.roomConfig = new RoomConfiguration({
@@ -47,7 +58,10 @@ export function userRoomToken(
 
 /** A guest's token: its own identity in the same room, and no agent of its own. */
 export function guestRoomToken(creds: LiveKitCredentials, room: string): Promise<string> {
-  const at = new AccessToken(creds.apiKey, creds.apiSecret, { identity: `guest_${randomBytes(8).toString('hex')}`, ttl: ROOM_TOKEN_TTL_SECONDS });
+  const at = new AccessToken(creds.apiKey, creds.apiSecret, {
+    identity: `guest_${randomBytes(8).toString('hex')}`,
+    ttl: ROOM_TOKEN_TTL_SECONDS,
+  });
   at.addGrant(joinGrant(room));
   return at.toJwt();
 }

@@ -26,7 +26,11 @@ export const CONNECTS_PER_MINUTE = defineInt('CONNECTS_PER_MINUTE', {
   default: DEFAULT_CONNECTS_PER_MINUTE,
 });
 
-export const liveKitCredentials = () => ({ url: LIVEKIT_URL.value(), apiKey: LIVEKIT_API_KEY.value(), apiSecret: LIVEKIT_API_SECRET.value() });
+export const liveKitCredentials = () => ({
+  url: LIVEKIT_URL.value(),
+  apiKey: LIVEKIT_API_KEY.value(),
+  apiSecret: LIVEKIT_API_SECRET.value(),
+});
 
 /** The origins of CONNECT_ALLOWED_ORIGINS, one per comma. */
 export const allowedOrigins = (): string[] =>

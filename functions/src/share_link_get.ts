@@ -18,11 +18,16 @@ export interface ShareLinkAnswer {
 
 export async function handleShareLinkGet(data: unknown, deps: ShareLinkGetDeps): Promise<ShareLinkAnswer> {
   const tokenId = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).tokenId : undefined;
-  if (typeof tokenId !== 'string' || tokenId === '' || tokenId.length > 64) throw new HttpsError('invalid-argument', 'tokenId must be a share link id');
+  if (typeof tokenId !== 'string' || tokenId === '' || tokenId.length > 64)
+    throw new HttpsError('invalid-argument', 'tokenId must be a share link id');
   const link = await deps.shareLinks.find(tokenId, (deps.clock ?? Date.now)());
   // One answer for unknown, expired and closed alike.
   if (!link || !(await deps.roomIsLive(link.room))) throw new HttpsError('not-found', 'No such share link.');
   return {
-    shareLink: { guest_token: await guestRoomToken(deps.livekit, link.room), server_address: deps.livekit.url, id: link.id },
+    shareLink: {
+      guest_token: await guestRoomToken(deps.livekit, link.room),
+      server_address: deps.livekit.url,
+      id: link.id,
+    },
   };
 }

@@ -50,7 +50,13 @@ export function firestoreShareLinks(db: Firestore): ShareLinkStore {
       if (!data || typeof data.room !== 'string' || !(data.expiresAt instanceof Timestamp)) return null;
       const expiresAtMs = data.expiresAt.toMillis();
       if (expiresAtMs <= nowMs) return null;
-      return { id, room: data.room, morphelId: String(data.morphel_id ?? ''), ownerUid: String(data.owner_uid ?? ''), expiresAtMs };
+      return {
+        id,
+        room: data.room,
+        morphelId: String(data.morphel_id ?? ''),
+        ownerUid: String(data.owner_uid ?? ''),
+        expiresAtMs,
+      };
     },
   };
 }

@@ -23,8 +23,7 @@ export function catalogueFiles() {
     rows: ROWS.map((row) => ({
       id: row.id,
       title: row.title,
-      morphels:
-        row.id === 'meet_velka' ? [VELKA_RECORD] : CHARACTERS.filter((c) => c.row === row.id).map(recordOf),
+      morphels: row.id === 'meet_velka' ? [VELKA_RECORD] : CHARACTERS.filter((c) => c.row === row.id).map(recordOf),
     })),
   };
 
@@ -52,7 +51,12 @@ export function catalogueFiles() {
         if (!face) throw new Error(`no character named ${e.face}`);
         const prompt = e.prompt ?? (e.idea ? byId.get(e.idea)?.content : undefined);
         if (e.idea && !prompt) throw new Error(`no idea ${e.idea}`);
-        const rec = { id: e.id, title: e.title, subtitle: e.subtitle, image_url: `${CONTENT_HOST}/portraits/${idOf(face)}.png` };
+        const rec = {
+          id: e.id,
+          title: e.title,
+          subtitle: e.subtitle,
+          image_url: `${CONTENT_HOST}/portraits/${idOf(face)}.png`,
+        };
         if (prompt) rec.prompt = prompt;
         rec.morphel_id = 'default';
         return rec;

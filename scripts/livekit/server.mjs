@@ -23,7 +23,7 @@ export function installedVersion() {
   const run = spawnSync('go', ['version', '-m', SERVER_BINARY], { encoding: 'utf8' });
   if (run.status !== 0) return null;
   const line = run.stdout.split('\n').find((l) => l.trim().startsWith('mod') && l.includes(LIVEKIT_MODULE));
-  return line ? line.trim().split(/\s+/)[2] ?? null : null;
+  return line ? (line.trim().split(/\s+/)[2] ?? null) : null;
 }
 
 /** Builds the pinned server unless that version is already there; returns the binary's path. */
@@ -43,7 +43,8 @@ export function ensureServer({ quiet = false } = {}) {
     stdio: 'inherit',
   });
   if (run.status !== 0) throw new Error(`go install of the LiveKit server failed (exit ${run.status})`);
-  if (installedVersion() !== LIVEKIT_VERSION) throw new Error(`${SERVER_BINARY} is not ${LIVEKIT_VERSION} after the build`);
+  if (installedVersion() !== LIVEKIT_VERSION)
+    throw new Error(`${SERVER_BINARY} is not ${LIVEKIT_VERSION} after the build`);
   return SERVER_BINARY;
 }
 

@@ -5,5 +5,9 @@ export declare function stackBuildEnv(options: {
   connectEndpoint: string;
   appOrigin: string;
 }): Record<string, string>;
-export declare function buildApp(outDir: string, env: Record<string, string>, options?: { log?: (line: string) => void }): Promise<void>;
+export declare function buildApp(
+  outDir: string,
+  env: Record<string, string>,
+  options?: { log?: (line: string) => void },
+): Promise<void>;
 export declare function serveApp(outDir: string, appPort: number): Promise<{ url: string; close(): Promise<void> }>;

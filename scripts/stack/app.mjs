@@ -20,7 +20,11 @@ export function stackBuildEnv({ projectId, emulators, connectEndpoint, appOrigin
       projectId,
       appId: 'demo-app',
       emulatorHost: HOST,
-      emulatorPorts: { auth: port(emulators.auth), firestore: port(emulators.firestore), functions: port(emulators.functions) },
+      emulatorPorts: {
+        auth: port(emulators.auth),
+        firestore: port(emulators.firestore),
+        functions: port(emulators.functions),
+      },
     }),
     VITE_CONNECT_ENDPOINT: connectEndpoint,
     VITE_WEB_ORIGIN: appOrigin,
@@ -30,11 +34,15 @@ export function stackBuildEnv({ projectId, emulators, connectEndpoint, appOrigin
 /** Runs `vite build` into `outDir` with the given settings; resolves when it is written. */
 export function buildApp(outDir, env, { log } = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     const keep = (chunk) => {
       out = (out + chunk).slice(-8000);

@@ -18,7 +18,10 @@ export function findFirestoreJar() {
     return process.env.FIRESTORE_EMULATOR_BINARY_PATH;
   }
   try {
-    const out = execFileSync('dpkg', ['-L', 'google-cloud-cli-firestore-emulator'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const out = execFileSync('dpkg', ['-L', 'google-cloud-cli-firestore-emulator'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     return out.split('\n').find((l) => l.endsWith('cloud-firestore-emulator.jar'));
   } catch {
     return undefined;
@@ -55,7 +58,12 @@ export function freePort() {
 
 /** Each child leads its own process group, so stopping it also ends everything it spawned. */
 function startChild(cmd, args, { cwd, env, name, log }) {
-  const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(cmd, args, {
+    cwd,
+    env: { ...process.env, ...env },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let tail = '';
   let stopping = false;
   const keep = (chunk) => {
@@ -151,7 +159,13 @@ export async function startEmulators({ projectId, livekit, allowedOrigins = [], 
   const missing = emulatorsMissing();
   if (missing) throw new Error(missing);
   const jar = findFirestoreJar();
-  const [fsPort, authPort, fnPort, hubPort, logPort] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()]);
+  const [fsPort, authPort, fnPort, hubPort, logPort] = await Promise.all([
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+  ]);
   const workDir = mkdtempSync(join(tmpdir(), 'zz-emulators-'));
   const procs = [];
   const stop = async () => {
@@ -172,7 +186,10 @@ export async function startEmulators({ projectId, livekit, allowedOrigins = [], 
       buildFunctions();
       const params = { LIVEKIT_URL: livekit.url, CONNECT_ALLOWED_ORIGINS: allowedOrigins.join(',') };
       if (connectsPerMinute !== undefined) params.CONNECTS_PER_MINUTE = connectsPerMinute;
-      const source = functionsSource(workDir, params, { LIVEKIT_API_KEY: livekit.apiKey, LIVEKIT_API_SECRET: livekit.apiSecret });
+      const source = functionsSource(workDir, params, {
+        LIVEKIT_API_KEY: livekit.apiKey,
+        LIVEKIT_API_SECRET: livekit.apiSecret,
+      });
       config.functions = [{ source, codebase: 'default' }];
       config.emulators.functions = { host: HOST, port: fnPort };
     }
@@ -198,14 +215,34 @@ export async function startEmulators({ projectId, livekit, allowedOrigins = [], 
     // The functions reach the Firestore jar through this variable; firebase-tools passes it on.
     const tools = startChild(
       process.execPath,
-      [join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js'), 'emulators:start', '--only', only, '--project', projectId, '--config', join(workDir, 'firebase.json')],
+      [
+        join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js'),
+        'emulators:start',
+        '--only',
+        only,
+        '--project',
+        projectId,
+        '--config',
+        join(workDir, 'firebase.json'),
+      ],
       { cwd: workDir, env: { FIRESTORE_EMULATOR_HOST: `${HOST}:${fsPort}` }, name: 'Firebase emulators', log },
     );
     procs.push(tools);
 
-    const waits = [waitFor(`http://${HOST}:${fsPort}/`, firestore, 60_000), waitFor(`http://${HOST}:${authPort}/`, tools, 90_000)];
+    const waits = [
+      waitFor(`http://${HOST}:${fsPort}/`, firestore, 60_000),
+      waitFor(`http://${HOST}:${authPort}/`, tools, 90_000),
+    ];
     // The port answers before the functions are loaded; a GET of connect is our own 405 once they are.
-    if (livekit) waits.push(waitFor(`http://${HOST}:${fnPort}/${projectId}/${FUNCTIONS_REGION}/connect`, tools, 120_000, (res) => res.status === 405));
+    if (livekit)
+      waits.push(
+        waitFor(
+          `http://${HOST}:${fnPort}/${projectId}/${FUNCTIONS_REGION}/connect`,
+          tools,
+          120_000,
+          (res) => res.status === 405,
+        ),
+      );
     await Promise.all(waits);
   } catch (err) {
     await stop();
@@ -220,4 +257,5 @@ export async function startEmulators({ projectId, livekit, allowedOrigins = [], 
 }
 
 /** The connect endpoint's address on a Functions emulator. */
-export const connectEndpoint = (functionsHost, projectId) => `http://${functionsHost}/${projectId}/${FUNCTIONS_REGION}/connect`;
+export const connectEndpoint = (functionsHost, projectId) =>
+  `http://${functionsHost}/${projectId}/${FUNCTIONS_REGION}/connect`;

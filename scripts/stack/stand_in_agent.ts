@@ -23,7 +23,10 @@ interface Dispatched {
   user_name?: unknown;
 }
 
-export function startStandInAgent(livekit: { url: string; apiKey: string; apiSecret: string }, log: (line: string) => void = () => {}): StandInAgent {
+export function startStandInAgent(
+  livekit: { url: string; apiKey: string; apiSecret: string },
+  log: (line: string) => void = () => {},
+): StandInAgent {
   const api = livekit.url.replace(/^ws/, 'http');
   const rooms = new RoomServiceClient(api, livekit.apiKey, livekit.apiSecret);
   const dispatches = new AgentDispatchClient(api, livekit.apiKey, livekit.apiSecret);

@@ -36,10 +36,17 @@ try {
   const emulators = await startEmulators({ projectId: PROJECT_ID, livekit, allowedOrigins: [appOrigin], log: verbose });
   running.push(emulators.stop);
   const endpoint = connectEndpoint(emulators.functions, PROJECT_ID);
-  console.log(`emulators: Auth ${emulators.auth}, Firestore ${emulators.firestore}, Functions ${emulators.functions} (project ${PROJECT_ID})`);
+  console.log(
+    `emulators: Auth ${emulators.auth}, Firestore ${emulators.firestore}, Functions ${emulators.functions} (project ${PROJECT_ID})`,
+  );
   console.log(`connect endpoint ${endpoint}`);
 
-  const agent = startAgent({ livekit, firestore: emulators.firestore, projectId: PROJECT_ID, log: (l) => console.log(l) });
+  const agent = startAgent({
+    livekit,
+    firestore: emulators.firestore,
+    projectId: PROJECT_ID,
+    log: (l) => console.log(l),
+  });
   if (agent) {
     running.push(agent.stop);
     console.log('agent worker: npm --prefix agent start');
@@ -48,12 +55,16 @@ try {
     const { module } = await runnerImport(join(ROOT, 'scripts/stack/stand_in_agent.ts'));
     const standIn = module.startStandInAgent(livekit, (l) => console.log(l));
     running.push(standIn.stop);
-    console.log("agent worker: agent/ does not exist yet; the tests' stand-in agent joins each call (a moving picture, a tone, a greeting, typed text echoed)");
+    console.log(
+      "agent worker: agent/ does not exist yet; the tests' stand-in agent joins each call (a moving picture, a tone, a greeting, typed text echoed)",
+    );
   }
 
   const outDir = join(ROOT, 'dist-stack');
   console.log('building the app in production mode ...');
-  await buildApp(outDir, stackBuildEnv({ projectId: PROJECT_ID, emulators, connectEndpoint: endpoint, appOrigin }), { log: verbose });
+  await buildApp(outDir, stackBuildEnv({ projectId: PROJECT_ID, emulators, connectEndpoint: endpoint, appOrigin }), {
+    log: verbose,
+  });
   const app = await serveApp(outDir, appPort);
   running.push(app.close);
   console.log(`\nZidoZediv on the local stack: ${app.url}\n(Ctrl-C stops everything)`);

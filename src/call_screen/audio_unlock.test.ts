@@ -44,11 +44,14 @@ it('resumes one shared audio context and plays a silent sample on every call, sy
 it('never throws where the browser has no audio context or refuses one', () => {
   vi.stubGlobal('AudioContext', undefined);
   expect(() => unlockAudio()).not.toThrow();
-  vi.stubGlobal('AudioContext', class {
-    constructor() {
-      throw new Error('NotAllowedError');
-    }
-  });
+  vi.stubGlobal(
+    'AudioContext',
+    class {
+      constructor() {
+        throw new Error('NotAllowedError');
+      }
+    },
+  );
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   expect(() => unlockAudio()).not.toThrow();
 });

@@ -93,21 +93,29 @@ describe('chooseView', () => {
 describe('start call', () => {
   it.each([
     ['regular call, no integrity token', {}, null, { isGuest: false, guestRoomId: '', appCheckToken: null }],
-    ['guest call with a token', { isGuest: true, guestRoomId: 'share-9' }, 'tok', { isGuest: true, guestRoomId: 'share-9', appCheckToken: 'tok' }],
-  ])('%s: sets every field, shows the spinner at once, sends the settings once joined', async (_, opts, token, fields) => {
-    appIntegrityToken.set(token);
-    const c = controller(opts);
-    const started = c.startCall();
-    const s = services[0];
-    expect(s).toMatchObject({ ...fields, userName: '' });
-    expect(s.connects).toEqual([{ uid: 'u7', default_assistant: 'bo' }]);
-    expect(views).toEqual(['connecting']);
-    expect(s.sent).toEqual([]);
-    s.finish(true);
-    await started;
-    expect(views.at(-1)).toBe('call');
-    expect(s.sent).toEqual([{ default_assistant: 'bo', learnSlowVoice: true }]);
-  });
+    [
+      'guest call with a token',
+      { isGuest: true, guestRoomId: 'share-9' },
+      'tok',
+      { isGuest: true, guestRoomId: 'share-9', appCheckToken: 'tok' },
+    ],
+  ])(
+    '%s: sets every field, shows the spinner at once, sends the settings once joined',
+    async (_, opts, token, fields) => {
+      appIntegrityToken.set(token);
+      const c = controller(opts);
+      const started = c.startCall();
+      const s = services[0];
+      expect(s).toMatchObject({ ...fields, userName: '' });
+      expect(s.connects).toEqual([{ uid: 'u7', default_assistant: 'bo' }]);
+      expect(views).toEqual(['connecting']);
+      expect(s.sent).toEqual([]);
+      s.finish(true);
+      await started;
+      expect(views.at(-1)).toBe('call');
+      expect(s.sent).toEqual([{ default_assistant: 'bo', learnSlowVoice: true }]);
+    },
+  );
 
   it('a failed connect shows the start view and sends nothing', async () => {
     const c = controller();

@@ -18,7 +18,14 @@ beforeAll(() => {
   // jsdom has no Web Animations; the ideas' fade needs just enough of it to finish at once.
   if (!Element.prototype.animate) {
     Element.prototype.animate = function () {
-      const a = { onfinish: null as null | (() => void), cancel() {}, finished: Promise.resolve(), currentTime: 0, play() {}, pause() {} };
+      const a = {
+        onfinish: null as null | (() => void),
+        cancel() {},
+        finished: Promise.resolve(),
+        currentTime: 0,
+        play() {},
+        pause() {},
+      };
       queueMicrotask(() => a.onfinish?.());
       return a as unknown as Animation;
     };
@@ -60,8 +67,18 @@ afterEach(() => {
 
 describe('ConversationIdeas', () => {
   it.each([
-    ['a plain idea sends its content as a topic', 0, true, [{ event: 'user_text', text: 'Tell me a joke', wants_reply: true, is_topic: true }]],
-    ['an idea with a template sends only the template', 1, true, [{ app_event: 'template', text: 'T: role play', event: 'app_event' }]],
+    [
+      'a plain idea sends its content as a topic',
+      0,
+      true,
+      [{ event: 'user_text', text: 'Tell me a joke', wants_reply: true, is_topic: true }],
+    ],
+    [
+      'an idea with a template sends only the template',
+      1,
+      true,
+      [{ app_event: 'template', text: 'T: role play', event: 'app_event' }],
+    ],
     ['without a joined room a tap only hides the panel', 0, false, []],
   ])('%s', async (_, index, inRoom, expected) => {
     const { service, sent } = fakeService(inRoom);
@@ -84,7 +101,10 @@ describe('ConversationIdeas', () => {
   });
 
   it('shows markup in titles as text', async () => {
-    render(ConversationIdeas, { lkservice: null, loadIdeas: async () => [{ title: '<b>bold</b>', content: 'x', is_one_liner: true }] });
+    render(ConversationIdeas, {
+      lkservice: null,
+      loadIdeas: async () => [{ title: '<b>bold</b>', content: 'x', is_one_liner: true }],
+    });
     const button = await screen.findByRole('button');
     expect(button.textContent).toBe('> <b>bold</b>');
     expect(button.querySelector('b')).toBeNull();
@@ -92,7 +112,7 @@ describe('ConversationIdeas', () => {
 });
 
 describe('SubtitleView', () => {
-  it('takes the service\'s subtitles, shows translation above text, and lets go of the service when gone', async () => {
+  it("takes the service's subtitles, shows translation above text, and lets go of the service when gone", async () => {
     vi.useFakeTimers();
     const { service } = fakeService();
     const view = render(SubtitleView, { lkservice: service as unknown as LkService, loadIdeas: async () => topics });
@@ -100,9 +120,21 @@ describe('SubtitleView', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(view.container.querySelectorAll('.idea')).toHaveLength(2); // ideas offered at the start
 
-    service.sendSubtitle!(speakText('assistant', 'Hello <i>you</i>', [[5, 0, 0.2], [16, 0, 0.4]], 'Hallo du'));
+    service.sendSubtitle!(
+      speakText(
+        'assistant',
+        'Hello <i>you</i>',
+        [
+          [5, 0, 0.2],
+          [16, 0, 0.4],
+        ],
+        'Hallo du',
+      ),
+    );
     await vi.advanceTimersByTimeAsync(750);
-    const lines = [...view.container.querySelectorAll('.subtitle-translation, .subtitle-text')].map((e) => e.textContent);
+    const lines = [...view.container.querySelectorAll('.subtitle-translation, .subtitle-text')].map(
+      (e) => e.textContent,
+    );
     expect(lines).toEqual(['Hallo du', 'Hello']);
     await vi.advanceTimersByTimeAsync(200);
     expect(view.container.querySelector('.subtitle-text')!.textContent).toBe('Hello <i>you</i>');
@@ -126,7 +158,10 @@ describe('SubtitleView', () => {
       // (zero-length animations are the framework's own set-up steps)
       if (this.classList.contains('subtitle-ideas') && (options as KeyframeAnimationOptions).duration) {
         const list = frames as Keyframe[];
-        fades.push([`${list[0]?.opacity}->${list.at(-1)?.opacity}`, (options as KeyframeAnimationOptions).duration as number]);
+        fades.push([
+          `${list[0]?.opacity}->${list.at(-1)?.opacity}`,
+          (options as KeyframeAnimationOptions).duration as number,
+        ]);
       }
       return animate.call(this, frames, options);
     });
@@ -161,7 +196,15 @@ describe('SubtitleView', () => {
 describe('MorphelPicker', () => {
   it('rows: circular picture with alt "demo", name, "by " + creator or nothing, text; markup as text', async () => {
     const catalogue: MorphelRecord[] = [
-      { id: 'a', name: '<b>Ana</b>', subtitle: 'Talks <script>x</script>', voice: 'v', image_url: '/a.png', avatar_url: '', creator_name: 'Kim' },
+      {
+        id: 'a',
+        name: '<b>Ana</b>',
+        subtitle: 'Talks <script>x</script>',
+        voice: 'v',
+        image_url: '/a.png',
+        avatar_url: '',
+        creator_name: 'Kim',
+      },
       { id: 'b', name: 'Bo', subtitle: 'Quiet', voice: 'v', image_url: '/b.png', avatar_url: '' },
     ];
     const view = render(MorphelPicker, { loadCatalogue: async () => catalogue });
@@ -264,7 +307,10 @@ describe('CircleButton and the message bar rules', () => {
     let open = true;
     const el = document.createElement('textarea');
     document.body.append(el);
-    focusWhenPresent(() => open, () => field);
+    focusWhenPresent(
+      () => open,
+      () => field,
+    );
     vi.advanceTimersByTime(250);
     expect(document.activeElement).not.toBe(el);
     field = el; // attempts ran at 0, 100, 200; the next is at 300

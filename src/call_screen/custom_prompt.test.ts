@@ -38,7 +38,7 @@ describe('CustomPromptEditor', () => {
     expect(useButton()).toBeNull();
   });
 
-  it('opens with the slot\'s stored text, read once', async () => {
+  it("opens with the slot's stored text, read once", async () => {
     await tp.documents.setMerge(paths.settings(UID), { customPrompt_7: 'Be brief', customPrompt_4: 'other slot' });
     const get = vi.spyOn(tp.documents, 'get');
     await renderEditor({ key: '7' });

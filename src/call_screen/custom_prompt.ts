@@ -33,7 +33,11 @@ export async function loadCustomPrompt(key: PromptKey): Promise<string> {
  * Stores the text (awaited), then reports and sends it. Nothing is reported
  * or sent when it could not be stored. Resolves true when it was stored.
  */
-export async function useCustomPrompt(key: PromptKey, text: string, service: PanelService | null | undefined): Promise<boolean> {
+export async function useCustomPrompt(
+  key: PromptKey,
+  text: string,
+  service: PanelService | null | undefined,
+): Promise<boolean> {
   const uid = signedInUid();
   if (!uid) {
     console.error('useCustomPrompt', new Error('nobody is signed in'));

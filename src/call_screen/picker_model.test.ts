@@ -61,7 +61,13 @@ describe('picker order', () => {
     ['an unknown id stored', { default_assistant: 'zed' }, null, CATALOGUE, 'velka,ana,bo,cy'],
     ['the store arriving before the catalogue', {}, { default_assistant: 'cy' }, CATALOGUE, 'cy,velka,ana,bo'],
     ['a failed catalogue', { default_assistant: 'bo' }, null, null, 'velka'],
-    ['repeated ids and a "velka" record', {}, null, [rec('ana'), rec('velka'), rec('ana', { name: 'Other' }), rec('bo')], 'velka,ana,bo'],
+    [
+      'repeated ids and a "velka" record',
+      {},
+      null,
+      [rec('ana'), rec('velka'), rec('ana', { name: 'Other' }), rec('bo')],
+      'velka,ana,bo',
+    ],
   ])('%s', async (_, stored, arrivesLater, catalogue, expected) => {
     settingsStore.set(stored);
     const load = deferred();
@@ -79,7 +85,9 @@ describe('picker order', () => {
   });
 
   it('keeps the first of repeated rows, and a tap stores that row itself', async () => {
-    const model = new PickerModel({ loadCatalogue: async () => [rec('ana'), rec('ana', { name: 'Impostor', voice: 'x' })] });
+    const model = new PickerModel({
+      loadCatalogue: async () => [rec('ana'), rec('ana', { name: 'Impostor', voice: 'x' })],
+    });
     await model.start();
     model.tap(model.list[1]);
     await vi.runAllTimersAsync();

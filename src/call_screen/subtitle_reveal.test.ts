@@ -3,7 +3,16 @@ import { parseAgentMessage, speakText } from '../protocol/messages';
 import { clampOffset, readUtterance, stepSchedule, SubtitleReveal } from './subtitle_reveal';
 
 const TEXT = 'Hello there, friend!'; // 20 UTF-16 units
-const WORKED = { type: 'on_speak_text', who: 'assistant', text: TEXT, timestamps: [[5, 0, 0.4], [11, 0, 0.9], [20, 0, 1.5]] };
+const WORKED = {
+  type: 'on_speak_text',
+  who: 'assistant',
+  text: TEXT,
+  timestamps: [
+    [5, 0, 0.4],
+    [11, 0, 0.9],
+    [20, 0, 1.5],
+  ],
+};
 
 let reveal: SubtitleReveal;
 
@@ -59,7 +68,13 @@ describe('SubtitleReveal timing', () => {
     reveal = new SubtitleReveal(() => seen.push(`${reveal.translation}|${reveal.text}`));
     show({ ...WORKED, translated_text: 'Hallo da, Freund!' });
     vi.advanceTimersByTime(300);
-    show({ text: 'Second one', timestamps: [[6, 0, 0.2], [10, 0, 0.5]] });
+    show({
+      text: 'Second one',
+      timestamps: [
+        [6, 0, 0.2],
+        [10, 0, 0.5],
+      ],
+    });
     expect(timeline([0, 749, 750, 950, 1250, 3249, 3250])).toEqual([
       [0, '', '', false],
       [749, '', '', false],
@@ -113,7 +128,14 @@ describe('SubtitleReveal timing', () => {
   });
 
   it('never sets a timer outside its range for huge times, and runs negative or backward times without waiting', () => {
-    show({ text: 'one two three', timestamps: [[3, 0, 1e12], [7, 0, -5], [13, 0, Number.MAX_VALUE]] });
+    show({
+      text: 'one two three',
+      timestamps: [
+        [3, 0, 1e12],
+        [7, 0, -5],
+        [13, 0, Number.MAX_VALUE],
+      ],
+    });
     vi.advanceTimersByTime(750);
     expect(reveal.text).toBe('one');
     vi.advanceTimersByTime(10_000);
@@ -151,12 +173,74 @@ describe('bad input', () => {
   it.each([
     ['no object', null, []],
     ['text not a string', { text: 42, timestamps: [[2, 0, 0.1]] }, []],
-    ['offsets beyond the text', { text: 'short', timestamps: [[99, 0, 0.1], [500, 0, 0.2]] }, ['short']],
-    ['offsets going backwards', { text: 'abc def ghi', timestamps: [[7, 0, 0.1], [3, 0, 0.2], [11, 0, 0.3]] }, ['abc def', 'abc def ghi']],
-    ['a negative offset', { text: 'abc def', timestamps: [[-4, 0, 0.1], [7, 0, 0.2]] }, ['abc def']],
-    ['an offset inside a surrogate pair', { text: emoji, timestamps: [[4, 0, 0.1], [5, 0, 0.2], [11, 0, 0.3]] }, ['Hi ', 'Hi 😀', emoji]],
-    ['right-to-left text', { text: 'שלום עולם', timestamps: [[4, 0, 0.1], [9, 0, 0.2]] }, ['שלום', 'שלום עולם']],
-    ['a 10 000-character text', { text: long, timestamps: [[5000, 0, 0.1], [10000, 0, 0.2]] }, [long.slice(0, 5000), long]],
+    [
+      'offsets beyond the text',
+      {
+        text: 'short',
+        timestamps: [
+          [99, 0, 0.1],
+          [500, 0, 0.2],
+        ],
+      },
+      ['short'],
+    ],
+    [
+      'offsets going backwards',
+      {
+        text: 'abc def ghi',
+        timestamps: [
+          [7, 0, 0.1],
+          [3, 0, 0.2],
+          [11, 0, 0.3],
+        ],
+      },
+      ['abc def', 'abc def ghi'],
+    ],
+    [
+      'a negative offset',
+      {
+        text: 'abc def',
+        timestamps: [
+          [-4, 0, 0.1],
+          [7, 0, 0.2],
+        ],
+      },
+      ['abc def'],
+    ],
+    [
+      'an offset inside a surrogate pair',
+      {
+        text: emoji,
+        timestamps: [
+          [4, 0, 0.1],
+          [5, 0, 0.2],
+          [11, 0, 0.3],
+        ],
+      },
+      ['Hi ', 'Hi 😀', emoji],
+    ],
+    [
+      'right-to-left text',
+      {
+        text: 'שלום עולם',
+        timestamps: [
+          [4, 0, 0.1],
+          [9, 0, 0.2],
+        ],
+      },
+      ['שלום', 'שלום עולם'],
+    ],
+    [
+      'a 10 000-character text',
+      {
+        text: long,
+        timestamps: [
+          [5000, 0, 0.1],
+          [10000, 0, 0.2],
+        ],
+      },
+      [long.slice(0, 5000), long],
+    ],
   ])('%s: shown sensibly', (_, message, expected) => {
     const shown: string[] = [];
     reveal.dispose();
@@ -212,7 +296,13 @@ describe('helpers', () => {
   });
 
   it('schedules each step at the time of the step before, and ends at the last time', () => {
-    expect(stepSchedule([{ offset: 5, time: 0.4 }, { offset: 11, time: 0.9 }, { offset: 20, time: 1.5 }])).toEqual({
+    expect(
+      stepSchedule([
+        { offset: 5, time: 0.4 },
+        { offset: 11, time: 0.9 },
+        { offset: 20, time: 1.5 },
+      ]),
+    ).toEqual({
       shows: [0, 400, 900],
       end: 1500,
     });

@@ -207,10 +207,13 @@ export class SubtitleReveal {
   }
 
   private later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, Math.max(0, Math.round(ms)));
+    const t = setTimeout(
+      () => {
+        this.timers.delete(t);
+        fn();
+      },
+      Math.max(0, Math.round(ms)),
+    );
     this.timers.add(t);
     return t;
   }

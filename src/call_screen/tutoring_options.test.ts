@@ -37,8 +37,20 @@ describe('onChangeOption on the wire', () => {
     speedup: number;
     language: Partial<Record<string, boolean>>;
   }[] = [
-    { name: 'first "Slow speech" of a new user', before: {}, flip: ['learnSlowVoice', true], speedup: 0.8, language: {} },
-    { name: '"Slow speech" off again', before: { learnSlowVoice: true }, flip: ['learnSlowVoice', false], speedup: 1, language: {} },
+    {
+      name: 'first "Slow speech" of a new user',
+      before: {},
+      flip: ['learnSlowVoice', true],
+      speedup: 0.8,
+      language: {},
+    },
+    {
+      name: '"Slow speech" off again',
+      before: { learnSlowVoice: true },
+      flip: ['learnSlowVoice', false],
+      speedup: 1,
+      language: {},
+    },
     {
       name: 'two options together',
       before: { learnBasicVocabulary: true },

@@ -13,10 +13,7 @@ import { settingsStore, type SettingsValue } from '../shell/stores';
 export type PanelService = Pick<LkService, 'room' | 'sendDict' | 'sendOtherSettings'>;
 
 export type TutoringField =
-  | 'learnBasicVocabulary'
-  | 'learnSlowVoice'
-  | 'learnGrammarFeedback'
-  | 'learnTranslateSubtitles';
+  'learnBasicVocabulary' | 'learnSlowVoice' | 'learnGrammarFeedback' | 'learnTranslateSubtitles';
 
 export interface TutoringOption {
   label: string;

@@ -227,7 +227,11 @@ describe('grant request', () => {
 
   it.each([
     ['a string global replaces the endpoint', 'https://other.test/connect', 'https://other.test/connect'],
-    ['an address object is taken by its text', new URL('https://other.test/connect?v=2'), 'https://other.test/connect?v=2'],
+    [
+      'an address object is taken by its text',
+      new URL('https://other.test/connect?v=2'),
+      'https://other.test/connect?v=2',
+    ],
     ['any other value by its text', 42, '42'],
     ['null leaves the setting', null, settings.connectEndpoint],
     ['undefined leaves the setting', undefined, settings.connectEndpoint],
@@ -320,7 +324,7 @@ describe('connect', () => {
     ['a JSON null body', { status: 200, ok: true, text: 'null' }],
     ['a JSON list body', { status: 200, ok: true, text: '[]' }],
     ['a JSON text body', { status: 200, ok: true, text: '"x"' }],
-    ['a server whose scheme is not a media server\'s', okGrant({ server: 'javascript:alert(1)' })],
+    ["a server whose scheme is not a media server's", okGrant({ server: 'javascript:alert(1)' })],
     ['a room token sent in clear to another host', okGrant({ server: 'ws://media.test' })],
   ])('a grant with %s fails the join at once with "Could not connect"', async (_name, response) => {
     post.mockResolvedValue(response);
@@ -636,12 +640,9 @@ describe('reconnecting', () => {
     room().emit('reconnected');
     expect(s.phase).toBe('joined');
     expect(s.reacts).toBe(before + 2);
-    expect(room().published.map((p) => JSON.parse(p).event === 'user_text' ? 'one' : JSON.parse(p).app_event)).toEqual([
-      'one',
-      'set_voice_speedup',
-      'language_settings',
-      'template',
-    ]);
+    expect(
+      room().published.map((p) => (JSON.parse(p).event === 'user_text' ? 'one' : JSON.parse(p).app_event)),
+    ).toEqual(['one', 'set_voice_speedup', 'language_settings', 'template']);
     expect(errors).toEqual([]);
   });
 
@@ -744,7 +745,15 @@ describe('room events', () => {
 });
 
 describe('data received', () => {
-  const speak = { type: 'on_speak_text', who: 'assistant', text: 'Hi there', timestamps: [[3, 0, 0.2], [8, 0, 0.5]] };
+  const speak = {
+    type: 'on_speak_text',
+    who: 'assistant',
+    text: 'Hi there',
+    timestamps: [
+      [3, 0, 0.2],
+      [8, 0, 0.5],
+    ],
+  };
 
   it('a subtitle from the agent goes to sendSubtitle, then every message to dataReceivedCallback', async () => {
     const s = await connected();
@@ -762,7 +771,7 @@ describe('data received', () => {
     ]);
   });
 
-  it('another participant cannot put words into the character\'s mouth', async () => {
+  it("another participant cannot put words into the character's mouth", async () => {
     const s = await connected();
     const subtitles: unknown[] = [];
     const data: unknown[] = [];

@@ -473,8 +473,14 @@ export class LkService {
         }
       };
     this.roomEvents = [
-      room.on('trackSubscribed', guard('trackSubscribed', (track, participant) => this.onTrackSubscribed(track, participant))),
-      room.on('trackUnsubscribed', guard('trackUnsubscribed', (track) => this.onTrackUnsubscribed(track))),
+      room.on(
+        'trackSubscribed',
+        guard('trackSubscribed', (track, participant) => this.onTrackSubscribed(track, participant)),
+      ),
+      room.on(
+        'trackUnsubscribed',
+        guard('trackUnsubscribed', (track) => this.onTrackUnsubscribed(track)),
+      ),
       room.on(
         'activeSpeakersChanged',
         guard('activeSpeakersChanged', (speakers) =>
@@ -488,10 +494,22 @@ export class LkService {
           if (this.room === room) void this.endCall(null, 'disconnected');
         }),
       ),
-      room.on('reconnecting', guard('reconnecting', () => this.onReconnecting(room))),
-      room.on('reconnected', guard('reconnected', () => this.onReconnected(room))),
-      room.on('localTrackUnpublished', guard('localTrackUnpublished', (track) => track.detach())),
-      room.on('dataReceived', guard('dataReceived', (payload, participant) => this.onData(payload, participant))),
+      room.on(
+        'reconnecting',
+        guard('reconnecting', () => this.onReconnecting(room)),
+      ),
+      room.on(
+        'reconnected',
+        guard('reconnected', () => this.onReconnected(room)),
+      ),
+      room.on(
+        'localTrackUnpublished',
+        guard('localTrackUnpublished', (track) => track.detach()),
+      ),
+      room.on(
+        'dataReceived',
+        guard('dataReceived', (payload, participant) => this.onData(payload, participant)),
+      ),
     ];
   }
 

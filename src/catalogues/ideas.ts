@@ -42,7 +42,11 @@ export function readTopics(data: unknown): TopicRecord[] {
 }
 
 /** The topics the ideas panel may offer, up to `max` of them in a random order. */
-export function drawOneLiners(topics: readonly TopicRecord[], max = 8, random: () => number = Math.random): TopicRecord[] {
+export function drawOneLiners(
+  topics: readonly TopicRecord[],
+  max = 8,
+  random: () => number = Math.random,
+): TopicRecord[] {
   const pool = topics.filter((t) => t.is_one_liner === true);
   const n = Math.min(Math.max(0, Math.floor(max)), pool.length);
   // Partial Fisher-Yates: only the first n places need shuffling.
@@ -54,6 +58,8 @@ export function drawOneLiners(topics: readonly TopicRecord[], max = 8, random: (
 }
 
 /** What a tap on a topic sends: its template when it has a non-empty one, else its opening. */
-export function topicMessage(topic: TopicRecord): { kind: 'template'; text: string } | { kind: 'user_text'; text: string } {
+export function topicMessage(
+  topic: TopicRecord,
+): { kind: 'template'; text: string } | { kind: 'user_text'; text: string } {
   return topic.template ? { kind: 'template', text: topic.template } : { kind: 'user_text', text: topic.content };
 }

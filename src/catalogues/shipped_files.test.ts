@@ -3,7 +3,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../settings';
-import { drawOneLiners, readMorphelCatalogue, readTopics, VELKA, type MorphelRecord, type PortraitFace, type TopicRecord } from '.';
+import {
+  drawOneLiners,
+  readMorphelCatalogue,
+  readTopics,
+  VELKA,
+  type MorphelRecord,
+  type PortraitFace,
+  type TopicRecord,
+} from '.';
 
 const PUBLIC = join(process.cwd(), 'public');
 const raw = (name: string) => readFileSync(join(PUBLIC, name));
@@ -115,7 +123,8 @@ describe('shipped files', () => {
           avatar_url: 'local',
           image_url: `${readSettings({ VITE_BACKEND: 'firebase' }).webOrigin}/velka_166px.png`,
         });
-        const byId = (l: MorphelRecord[]) => Object.fromEntries(l.filter((m) => m.id !== 'velka').map((m) => [m.id, m]));
+        const byId = (l: MorphelRecord[]) =>
+          Object.fromEntries(l.filter((m) => m.id !== 'velka').map((m) => [m.id, m]));
         expect(byId(list)).toEqual(byId(morphels('morphels.json')));
       },
     ],
@@ -243,7 +252,8 @@ describe('shipped files', () => {
       'pictures',
       () => {
         expect(pngSize(raw('velka_166px.png')).width).toBe(166);
-        for (const icon of ['favicon.png', 'apple-touch-icon.png']) expect(pngSize(raw(icon))).toEqual({ width: 180, height: 180 });
+        for (const icon of ['favicon.png', 'apple-touch-icon.png'])
+          expect(pngSize(raw(icon))).toEqual({ width: 180, height: 180 });
         const faces = json('portraits/faces.json') as Record<string, PortraitFace>;
         const list = morphels('morphels.json');
         const hashes = new Set<string>();
@@ -279,7 +289,8 @@ describe('shipped files', () => {
         expect(raw('zidozediv_privacy.html').toString()).toContain('<h1>ZidoZediv Privacy Policy</h1>');
         const credits = raw('android_credits.html').toString();
         const deps = Object.keys(JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8')).dependencies);
-        for (const name of deps) expect(credits, `${name} missing: run node scripts/catalogues/legal.mjs`).toContain(`>${name}<`);
+        for (const name of deps)
+          expect(credits, `${name} missing: run node scripts/catalogues/legal.mjs`).toContain(`>${name}<`);
       },
     ],
   ])('%s has its form and contents', (_name, check) => check());

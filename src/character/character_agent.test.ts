@@ -24,7 +24,12 @@ function services() {
     voice: {
       synthesize: vi.fn(async (text: string, _voice: unknown, speedup: number) => {
         voiced.push({ text, speedup });
-        return { samples: new Float32Array(0), sampleRate: 22050, timestamps: [[text.length, 0, 0.5]] as [number, number, number][], duration: 0.5 };
+        return {
+          samples: new Float32Array(0),
+          sampleRate: 22050,
+          timestamps: [[text.length, 0, 0.5]] as [number, number, number][],
+          duration: 0.5,
+        };
       }),
     },
     stage: () => stage,
@@ -48,9 +53,39 @@ function room() {
 describe('the greeting prepared while the room joins', () => {
   it.each([
     { name: 'no settings sent: the prepared sound is used', messages: [], voicings: [1] },
-    { name: 'settings that leave the line as it is: still the prepared sound', messages: [appEventLanguageSettings({ basicVocabulary: false, translateSubtitles: false, grammarFeedback: true, shortAnswers: false, learningLang: 'en', homeLang: 'en' })], voicings: [1] },
-    { name: 'slower speech asked for: voiced again at that speed', messages: [appEventVoiceSpeedup(0.8)], voicings: [1, 0.8] },
-    { name: 'short answers: the shorter line is voiced', messages: [appEventLanguageSettings({ basicVocabulary: false, translateSubtitles: false, grammarFeedback: false, shortAnswers: true, learningLang: 'en', homeLang: 'en' })], voicings: [1, 1] },
+    {
+      name: 'settings that leave the line as it is: still the prepared sound',
+      messages: [
+        appEventLanguageSettings({
+          basicVocabulary: false,
+          translateSubtitles: false,
+          grammarFeedback: true,
+          shortAnswers: false,
+          learningLang: 'en',
+          homeLang: 'en',
+        }),
+      ],
+      voicings: [1],
+    },
+    {
+      name: 'slower speech asked for: voiced again at that speed',
+      messages: [appEventVoiceSpeedup(0.8)],
+      voicings: [1, 0.8],
+    },
+    {
+      name: 'short answers: the shorter line is voiced',
+      messages: [
+        appEventLanguageSettings({
+          basicVocabulary: false,
+          translateSubtitles: false,
+          grammarFeedback: false,
+          shortAnswers: true,
+          learningLang: 'en',
+          homeLang: 'en',
+        }),
+      ],
+      voicings: [1, 1],
+    },
   ])('$name', async ({ messages, voicings }) => {
     const { s, voiced } = services();
     const prepared = prepareCharacter(claims, s);

@@ -145,7 +145,8 @@ export async function createCharacterAgent<Track>(
     timers.add(t);
     return t;
   };
-  const sleepUntil = (ms: number) => new Promise<void>((resolve) => later(Math.max(0, ms - performance.now()), resolve));
+  const sleepUntil = (ms: number) =>
+    new Promise<void>((resolve) => later(Math.max(0, ms - performance.now()), resolve));
 
   const docs = services.documents;
   const session = new SessionRecord(claims.uid, claims.room, Date.now());

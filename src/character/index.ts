@@ -31,7 +31,13 @@
  * page, `browser/index.ts` supplies both (`createPageCharacter`).
  */
 
-export { createCharacterAgent, SUBTITLE_LEAD_MS, SILENCE_MS, type CharacterConversation, type CharacterServices } from './character_agent';
+export {
+  createCharacterAgent,
+  SUBTITLE_LEAD_MS,
+  SILENCE_MS,
+  type CharacterConversation,
+  type CharacterServices,
+} from './character_agent';
 export { characterRecord, getJson, type CharacterHttp } from './character_record';
 export { ConversationEngine, personaFrom, type Line, type Turn } from './conversation/engine';
 export { FaceRenderer, type CanvasFactory, type FaceCanvas, type Picture } from './face/face';

@@ -36,7 +36,11 @@ export function deferred<T>(load: () => Promise<T>): Deferred<T> {
  * Starts `start` once the value is there, unless the returned function was
  * called first. A failed load goes to `error` when the subscriber gave one.
  */
-export function subscribeWhenReady<T>(d: Deferred<T>, start: (v: T) => Unsubscribe, error?: (err: unknown) => void): Unsubscribe {
+export function subscribeWhenReady<T>(
+  d: Deferred<T>,
+  start: (v: T) => Unsubscribe,
+  error?: (err: unknown) => void,
+): Unsubscribe {
   let ended = false;
   let stop: Unsubscribe | undefined;
   const loaded = d.now();

@@ -44,7 +44,10 @@ class Recorder<T> {
   private until(done: () => boolean, what: string): Promise<void> {
     if (done()) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}; got ${JSON.stringify(this.items)}`)), WAIT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`timed out waiting for ${what}; got ${JSON.stringify(this.items)}`)),
+        WAIT_MS,
+      );
       const check = () => {
         if (done()) {
           clearTimeout(timer);
@@ -98,7 +101,9 @@ export function documentsContract(name: string, makeSubject: () => Promise<Contr
       const { port, doc } = await setup();
       const p = doc('watched');
       const rec = new Recorder<DocSnapshot>();
-      const stop = port.onDocument(p, rec.push, (err) => rec.push({ id: 'ERROR', exists: false, data: { err: String(err) } }));
+      const stop = port.onDocument(p, rec.push, (err) =>
+        rec.push({ id: 'ERROR', exists: false, data: { err: String(err) } }),
+      );
       try {
         expect(await rec.at(0)).toEqual({ id: 'watched', exists: false, data: undefined });
         // Not awaited: the listener must see the write before the store confirms it.

@@ -49,4 +49,3 @@ export interface DocumentsPort {
   serverTime(): ServerTimeValue;
   timestampFromMillis(ms: number): DocTimestamp;
 }
-

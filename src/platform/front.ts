@@ -57,9 +57,16 @@ export function createPlatformFront(load: () => Promise<Platform>, direct: Direc
       signOut: () => when((p) => p.identity.signOut()),
     },
     documents: {
-      setMerge: (path, fields) => when((p) => p.documents.setMerge(path, withServerTime(fields, () => p.documents.serverTime()))),
+      setMerge: (path, fields) =>
+        when((p) =>
+          p.documents.setMerge(
+            path,
+            withServerTime(fields, () => p.documents.serverTime()),
+          ),
+        ),
       get: (path) => when((p) => p.documents.get(path)),
-      onDocument: (path, next, error) => subscribeWhenReady(full, (p) => p.documents.onDocument(path, next, error), error),
+      onDocument: (path, next, error) =>
+        subscribeWhenReady(full, (p) => p.documents.onDocument(path, next, error), error),
       onQuery: (collection, query, next, error) =>
         subscribeWhenReady(full, (p) => p.documents.onQuery(collection, query, next, error), error),
       serverTime: () => full.now()?.documents.serverTime() ?? SERVER_TIME_PLACEHOLDER,

@@ -55,7 +55,10 @@ async function joined(s: RoomContractSubject): Promise<{ room: RoomHandle; grant
 }
 
 /** Runs `body` on a joined room and leaves it whatever happens. */
-async function inRoom<T>(s: RoomContractSubject, body: (room: RoomHandle, grant: RoomContractGrant) => Promise<T>): Promise<T> {
+async function inRoom<T>(
+  s: RoomContractSubject,
+  body: (room: RoomHandle, grant: RoomContractGrant) => Promise<T>,
+): Promise<T> {
   const { room, grant } = await joined(s);
   try {
     return await body(room, grant);
@@ -93,7 +96,10 @@ export const ROOM_CONTRACT: RoomContractCase[] = [
           );
           await room.connect(grant.server, grant.token);
           await until(() => tracks.length >= 2 && room.remoteParticipantCount() === 1, 'both tracks of the agent');
-          const seen = { tracks: [...tracks].sort((a, b) => a.kind.localeCompare(b.kind)), remote: room.remoteParticipantCount() };
+          const seen = {
+            tracks: [...tracks].sort((a, b) => a.kind.localeCompare(b.kind)),
+            remote: room.remoteParticipantCount(),
+          };
           await room.disconnect();
           resolve(seen);
         })().catch(reject);
@@ -117,14 +123,19 @@ export const ROOM_CONTRACT: RoomContractCase[] = [
         await until(() => got.length > 0, 'the packet');
         return got;
       }),
-    expected: [{ text: '{"type":"on_speak_text","who":"assistant","text":"Grüß dich 👋","timestamps":[]}', agent: true }],
+    expected: [
+      { text: '{"type":"on_speak_text","who":"assistant","text":"Grüß dich 👋","timestamps":[]}', agent: true },
+    ],
   },
   {
     name: 'packets published reach the agent byte for byte, in order',
     run: (s) =>
       inRoom(s, async (room) => {
         await until(() => room.remoteParticipantCount() === 1, 'the agent');
-        const sent = ['{"event":"user_text","text":"  é ","wants_reply":true,"is_topic":false}', '{"event":"app_event","app_event":"hangup"}'];
+        const sent = [
+          '{"event":"user_text","text":"  é ","wants_reply":true,"is_topic":false}',
+          '{"event":"app_event","app_event":"hangup"}',
+        ];
         for (const t of sent) await room.localParticipant!.publishData(new TextEncoder().encode(t));
         let received: string[] = [];
         const deadline = performance.now() + WAIT_MS;
@@ -134,7 +145,10 @@ export const ROOM_CONTRACT: RoomContractCase[] = [
         }
         return received;
       }),
-    expected: ['{"event":"user_text","text":"  é ","wants_reply":true,"is_topic":false}', '{"event":"app_event","app_event":"hangup"}'],
+    expected: [
+      '{"event":"user_text","text":"  é ","wants_reply":true,"is_topic":false}',
+      '{"event":"app_event","app_event":"hangup"}',
+    ],
   },
   {
     name: 'the microphone switches on and off, and its publication is reported',

@@ -20,11 +20,14 @@ export { roomFor };
  */
 export function platformAtScriptLoad(s: BuildSettings = settings): Platform {
   if (import.meta.env.VITE_BACKEND === 'firebase') return createFirebaseFront(s, { roomFor });
-  return createPlatformFront(() => import('./local/platform').then(({ createLocalPlatform }) => createLocalPlatform(s, { roomFor })), {
-    roomFor,
-    webview: createWebViewPort(),
-    isNativePlatform: () => false,
-  });
+  return createPlatformFront(
+    () => import('./local/platform').then(({ createLocalPlatform }) => createLocalPlatform(s, { roomFor })),
+    {
+      roomFor,
+      webview: createWebViewPort(),
+      isNativePlatform: () => false,
+    },
+  );
 }
 
 /** The adapter set, loaded (tests and tools that need its debug handle at once). */

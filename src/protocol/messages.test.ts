@@ -58,7 +58,9 @@ describe('app messages on the wire', () => {
 describe('agent messages', () => {
   it('speakText writes who, text, translated_text, timestamps in that order, and parses back', () => {
     const m = speakText('assistant', 'Hola', [[4, 0, 0.3]], 'Hello');
-    expect(wire(m)).toBe('{"type":"on_speak_text","who":"assistant","text":"Hola","translated_text":"Hello","timestamps":[[4,0,0.3]]}');
+    expect(wire(m)).toBe(
+      '{"type":"on_speak_text","who":"assistant","text":"Hola","translated_text":"Hello","timestamps":[[4,0,0.3]]}',
+    );
     expect(parseAgentMessage(encodeMessage(m))).toEqual(m);
     expect(parseAgentMessage(speakText('assistant', 'Hi', []))).not.toHaveProperty('translated_text');
   });

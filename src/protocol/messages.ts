@@ -16,25 +16,25 @@ export type UserTextMessage = {
   text: string;
   wants_reply: boolean;
   is_topic: boolean;
-}
+};
 
 export type AssistantTextMessage = {
   event: 'assistant_text';
   text: string;
   wants_reply: boolean;
   is_topic: boolean;
-}
+};
 
 export type HangupMessage = {
   event: 'app_event';
   app_event: 'hangup';
-}
+};
 
 export type VoiceSpeedupMessage = {
   app_event: 'set_voice_speedup';
   voice_speedup: number;
   event: 'app_event';
-}
+};
 
 export type LanguageSettingsMessage = {
   app_event: 'language_settings';
@@ -45,19 +45,19 @@ export type LanguageSettingsMessage = {
   learning_lang: string;
   home_lang: string;
   event: 'app_event';
-}
+};
 
 export type TemplateMessage = {
   app_event: 'template';
   text: string;
   event: 'app_event';
-}
+};
 
 export type DtmfMessage = {
   event: 'websocket:dtmf';
   prompt: string;
   digit: string;
-}
+};
 
 export type AppMessage =
   | UserTextMessage
@@ -132,12 +132,17 @@ export type SpeakTextMessage = {
   text: string;
   translated_text?: string;
   timestamps: SpeakTimestamp[];
-}
+};
 
 export type AgentMessage = SpeakTextMessage;
 
 /** Built by agents (the local room's agents); fields in the order the app reads them. */
-export function speakText(who: string, text: string, timestamps: SpeakTimestamp[], translatedText?: string): SpeakTextMessage {
+export function speakText(
+  who: string,
+  text: string,
+  timestamps: SpeakTimestamp[],
+  translatedText?: string,
+): SpeakTextMessage {
   return translatedText === undefined
     ? { type: 'on_speak_text', who, text, timestamps }
     : { type: 'on_speak_text', who, text, translated_text: translatedText, timestamps };
@@ -158,7 +163,6 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 export function encodeMessage(message: object): Uint8Array<ArrayBuffer> {
   return encoder.encode(JSON.stringify(message));
 }
-
 
 /**
  * Decodes one received packet. Returns the JSON object, or null (with an error

@@ -18,14 +18,7 @@ export interface ServerTimeValue {
 }
 
 export type DocValue =
-  | string
-  | number
-  | boolean
-  | null
-  | DocTimestamp
-  | ServerTimeValue
-  | DocValue[]
-  | { [key: string]: DocValue };
+  string | number | boolean | null | DocTimestamp | ServerTimeValue | DocValue[] | { [key: string]: DocValue };
 
 /** Alternating collection / document ids, e.g. ['private', uid, 'settings', '1.0']. */
 export type DocPath = readonly string[];

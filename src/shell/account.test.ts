@@ -11,7 +11,14 @@ import {
   syncInterestsToFirebase,
 } from './account';
 import * as stores from './stores';
-import { quietConsole, resetShellState, settle, tracked, useShellPlatform, type ShellTestPlatform } from './test_support';
+import {
+  quietConsole,
+  resetShellState,
+  settle,
+  tracked,
+  useShellPlatform,
+  type ShellTestPlatform,
+} from './test_support';
 
 let t: ShellTestPlatform;
 let log: { errors: unknown[][] };
@@ -139,7 +146,9 @@ describe('syncInterestsToFirebase', () => {
     const { lastUpdate, ...written } = (await t.documents.get(paths.interests(UID))).data!;
     expect(written).toEqual(flags);
     expect((lastUpdate as { toMillis(): number }).toMillis()).toBeGreaterThan(0);
-    expect(tracked(t.analytics)).toEqual([{ event: 'RididUridAppState_save', props: { ...flags, platform: 'android' } }]);
+    expect(tracked(t.analytics)).toEqual([
+      { event: 'RididUridAppState_save', props: { ...flags, platform: 'android' } },
+    ]);
   });
 
   it('leaves a token stored earlier when none is held now', async () => {

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '../platform/documents';
 import { startAuthWatcher } from './auth_watcher';
 import * as stores from './stores';
-import { quietConsole, resetShellState, settle, tracked, useShellPlatform, type ShellTestPlatform } from './test_support';
+import {
+  quietConsole,
+  resetShellState,
+  settle,
+  tracked,
+  useShellPlatform,
+  type ShellTestPlatform,
+} from './test_support';
 
 let t: ShellTestPlatform;
 let stop: (() => void) | undefined;

@@ -108,7 +108,9 @@ export async function settle(): Promise<void> {
 }
 
 /** Tracked events (names and properties) in order. */
-export function tracked(analytics: ShellTestPlatform['analytics']): { event: string; props: Record<string, unknown> }[] {
+export function tracked(
+  analytics: ShellTestPlatform['analytics'],
+): { event: string; props: Record<string, unknown> }[] {
   return analytics.events.flatMap((e) => (e.kind === 'track' ? [{ event: e.event, props: e.props }] : []));
 }
 

@@ -8,7 +8,12 @@ import { describe, expect, it } from 'vitest';
 import type { Plugin } from 'vite';
 import { buildApp } from '../../build/embed_api_graph';
 
-const CONFIG = JSON.stringify({ apiKey: 'test', projectId: 'demo-test', authDomain: 'demo-test.invalid', appId: 'test' });
+const CONFIG = JSON.stringify({
+  apiKey: 'test',
+  projectId: 'demo-test',
+  authDomain: 'demo-test.invalid',
+  appId: 'test',
+});
 
 describe('builds of the two backends', () => {
   it('a cloud configuration without VITE_BACKEND=firebase fails the build, saying why', async () => {
@@ -25,7 +30,9 @@ describe('builds of the two backends', () => {
         return id.endsWith('/src/main.ts') ? `${code}\n;window.__zzLocal = {};\n` : null;
       },
     };
-    await expect(buildApp({ VITE_BACKEND: 'firebase', VITE_FIREBASE_CONFIG: CONFIG }, undefined, [leak])).rejects.toThrow(
+    await expect(
+      buildApp({ VITE_BACKEND: 'firebase', VITE_FIREBASE_CONFIG: CONFIG }, undefined, [leak]),
+    ).rejects.toThrow(
       /VITE_BACKEND=firebase build carries code of the local adapters: assets\/index-[\w-]+\.js \(__zzLocal\)/,
     );
   });

@@ -81,7 +81,10 @@ declare global {
 export async function openBlankPhone(browser: Browser): Promise<PhonePage> {
   const context = await browser.newContext({ ...PHONE, permissions: ['microphone', 'camera'] });
   await context.route(`**${BLANK}`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body style="margin:0;background:#000"></body></html>' }),
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><html><body style="margin:0;background:#000"></body></html>',
+    }),
   );
   const page = await context.newPage();
   const { errors, logs } = watchConsole(page);

@@ -46,7 +46,8 @@ let outDir: string;
 let chunks: Map<string, Rollup.OutputChunk>;
 let startup: Rollup.OutputChunk[];
 
-const holdsAdapterSet = (c: Rollup.OutputChunk) => Object.keys(c.modules).some((id) => ADAPTER_SET.test(id.replace(/\\/g, '/')));
+const holdsAdapterSet = (c: Rollup.OutputChunk) =>
+  Object.keys(c.modules).some((id) => ADAPTER_SET.test(id.replace(/\\/g, '/')));
 
 function listFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -112,7 +113,8 @@ describe('cloud build', () => {
   it('the count holds the start page entry and, once start-up chooses adapters, the cloud adapter set', () => {
     expect(startup.some((c) => c.isEntry)).toBe(true);
     // A start page that does not choose the adapters yet has none to count.
-    if (![...chunks.values()].some(holdsAdapterSet)) return console.log('the start page does not load the adapter set yet');
+    if (![...chunks.values()].some(holdsAdapterSet))
+      return console.log('the start page does not load the adapter set yet');
     expect(startup.some(holdsAdapterSet)).toBe(true);
   });
 
@@ -125,7 +127,11 @@ describe('cloud build', () => {
 
   it('start-up JavaScript holds no media client, Messaging, Functions or App Check', () => {
     const early = startup.flatMap((c) => Object.keys(c.modules)).map((id) => id.replace(/\\/g, '/'));
-    for (const pkg of LATE_PACKAGES) expect(early.filter((id) => id.includes(pkg)), pkg).toEqual([]);
+    for (const pkg of LATE_PACKAGES)
+      expect(
+        early.filter((id) => id.includes(pkg)),
+        pkg,
+      ).toEqual([]);
   });
 
   it('no built script holds the colour-scheme code', () => {
@@ -150,7 +156,12 @@ describe('cloud build', () => {
       const saved = process.env.VITE_BACKEND;
       delete process.env.VITE_BACKEND;
       try {
-        await build({ configFile: 'vite.config.ts', mode: 'production', logLevel: 'error', build: { outDir: localDir, emptyOutDir: true } });
+        await build({
+          configFile: 'vite.config.ts',
+          mode: 'production',
+          logLevel: 'error',
+          build: { outDir: localDir, emptyOutDir: true },
+        });
       } finally {
         if (saved !== undefined) process.env.VITE_BACKEND = saved;
       }

@@ -32,8 +32,7 @@ async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.view.router-transition, .page-previous, .page-next').count()).toBe(0);
 }
 
-const rowTitles = (page: Page) =>
-  page.locator('.call-screen .morphel-picker li .item-title').allTextContents();
+const rowTitles = (page: Page) => page.locator('.call-screen .morphel-picker li .item-title').allTextContents();
 
 describe('call screen on the embedded default', () => {
   it('start view, a call with the local agent, the message bar, and hang-up by leaving the foreground', async () => {
@@ -50,7 +49,11 @@ describe('call screen on the embedded default', () => {
       const w = window as unknown as { __views: string[] };
       w.__views = [];
       new MutationObserver(() => {
-        const v = document.querySelector('.call-connecting') ? 'connecting' : document.querySelector('.call-view') ? 'call' : 'start';
+        const v = document.querySelector('.call-connecting')
+          ? 'connecting'
+          : document.querySelector('.call-view')
+            ? 'call'
+            : 'start';
         if (w.__views.at(-1) !== v) w.__views.push(v);
       }).observe(document.body, { childList: true, subtree: true });
     });
@@ -77,10 +80,7 @@ describe('call screen on the embedded default', () => {
     await page.locator('.call-view .video-tile video').waitFor({ timeout: 20_000 });
     await expect.poll(() => page.locator('.call-view .video-tile').count()).toBe(1);
     const views = await page.evaluate(() => (window as unknown as { __views: string[] }).__views);
-    expect(views.filter((v) => v !== 'start').slice(0, 2)).toEqual([
-      'connecting',
-      'call',
-    ]);
+    expect(views.filter((v) => v !== 'start').slice(0, 2)).toEqual(['connecting', 'call']);
 
     // The greeting grows word by word.
     const seen = new Set<string>();
@@ -180,10 +180,13 @@ describe('call screen on the embedded default', () => {
       await route.continue();
     });
     // Two taps within one turn, before the first has started its call.
-    await page.locator('.call-screen .morphel-picker li a').first().evaluate((a: HTMLElement) => {
-      a.click();
-      a.click();
-    });
+    await page
+      .locator('.call-screen .morphel-picker li a')
+      .first()
+      .evaluate((a: HTMLElement) => {
+        a.click();
+        a.click();
+      });
     await page.locator('.call-connecting .preloader').waitFor();
     await page.waitForTimeout(600); // let the spinner's arc grow for the picture
     await screenshot(page, 'call-connecting');
@@ -304,7 +307,9 @@ describe('call screen on the embedded default', () => {
     const { page, errors } = await signedIn();
     await page.locator('.call-screen .navbar .call-settings-link').tap();
     await page.locator('.demo-popup-push.modal-in').waitFor();
-    await expect.poll(() => page.locator('.popup.modal-in').evaluate((el) => el.getBoundingClientRect().top)).toBeLessThan(60);
+    await expect
+      .poll(() => page.locator('.popup.modal-in').evaluate((el) => el.getBoundingClientRect().top))
+      .toBeLessThan(60);
     await page.waitForTimeout(400); // the popup's slide, for the picture
     await screenshot(page, 'call-settings-popup');
     expect(errors).toEqual([]);
@@ -336,7 +341,11 @@ describe('call screen on the embedded default', () => {
         const play = HTMLMediaElement.prototype.play;
         HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
           const p = play.call(this);
-          if (this instanceof HTMLAudioElement) p.then(() => w.__plays.push('playing'), (e: Error) => w.__plays.push(e.name));
+          if (this instanceof HTMLAudioElement)
+            p.then(
+              () => w.__plays.push('playing'),
+              (e: Error) => w.__plays.push(e.name),
+            );
           return p;
         };
       });
@@ -345,7 +354,9 @@ describe('call screen on the embedded default', () => {
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays), { timeout: 15_000 })
         .toContain('playing');
-      expect(await page.evaluate(() => (window as unknown as { __plays: string[] }).__plays)).not.toContain('NotAllowedError');
+      expect(await page.evaluate(() => (window as unknown as { __plays: string[] }).__plays)).not.toContain(
+        'NotAllowedError',
+      );
       expect(errors).toEqual([]);
     } finally {
       await strict.close();
@@ -394,10 +405,13 @@ describe('call screen on the embedded default', () => {
           },
         };
       });
-      document.body.innerHTML = '<div id="host" style="position:fixed;inset:0;display:flex;flex-direction:column"></div>';
+      document.body.innerHTML =
+        '<div id="host" style="position:fixed;inset:0;display:flex;flex-direction:column"></div>';
       mount(VideoGrid, { target: document.getElementById('host')!, props: { count: n, tracks } });
       // Until every tile shows a frame, for the picture.
-      await Promise.all([...document.querySelectorAll('video')].map((v) => new Promise((r) => v.requestVideoFrameCallback(r))));
+      await Promise.all(
+        [...document.querySelectorAll('video')].map((v) => new Promise((r) => v.requestVideoFrameCallback(r))),
+      );
       const boxes = [...document.querySelectorAll('.video-tile')].map((e) => e.getBoundingClientRect());
       const cols = new Set(boxes.map((b) => Math.round(b.left))).size;
       const rows = new Set(boxes.map((b) => Math.round(b.top))).size;

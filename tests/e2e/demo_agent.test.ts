@@ -92,7 +92,11 @@ describe('the demo character in a local call', () => {
       const id = '6adf2ef8-7d11-5200-bde4-c67aa8ad2700';
       await setUpCall(page, { uid: 'u-sharp' });
       await startCall(page, id);
-      await page.waitForFunction(() => (window as any).firstFrameAt !== undefined && (window as any).videoEl?.videoWidth > 0, undefined, { timeout: 30_000 });
+      await page.waitForFunction(
+        () => (window as any).firstFrameAt !== undefined && (window as any).videoEl?.videoWidth > 0,
+        undefined,
+        { timeout: 30_000 },
+      );
       // On a busy machine the first frames may come before the vector portrait has loaded: measure
       // until the drawn face settles, then compare.
       let m = await sharpness(page, `/portraits/${id}.png`);
@@ -137,11 +141,23 @@ describe('the demo character in a local call', () => {
 
       // Sound: heard within a second of the first video frame, and lasting about as long as the subtitle's steps say.
       const speechEnd = stamps.at(-1)![2] * 1000;
-      await page.waitForFunction((ms) => performance.now() - (window as any).t0 > (window as any).subtitles[0].at - (window as any).t0 + 750 + ms + 300, speechEnd, { timeout: 20_000 });
+      await page.waitForFunction(
+        (ms) =>
+          performance.now() - (window as any).t0 >
+          (window as any).subtitles[0].at - (window as any).t0 + 750 + ms + 300,
+        speechEnd,
+        { timeout: 20_000 },
+      );
       const sound = await page.evaluate(() => {
         const w = window as any;
         const loud = (w.levels as number[][]).filter((l) => l[1] > 0.01);
-        return { frame: w.firstFrameAt, start: loud[0][0], end: loud.at(-1)![0], max: Math.max(...loud.map((l) => l[1])), said: w.subtitles[0].at - w.t0 };
+        return {
+          frame: w.firstFrameAt,
+          start: loud[0][0],
+          end: loud.at(-1)![0],
+          max: Math.max(...loud.map((l) => l[1])),
+          said: w.subtitles[0].at - w.t0,
+        };
       });
       expect(sound.max).toBeGreaterThan(0.05);
       expect(sound.start - sound.frame).toBeLessThan(1000);
@@ -159,7 +175,8 @@ describe('the demo character in a local call', () => {
     try {
       await setUpCall(page, { uid: 'u-history' });
       await startCall(page, '6adf2ef8-7d11-5200-bde4-c67aa8ad2700');
-      const said = (n: number) => page.waitForFunction((k) => (window as any).subtitles.length >= k, n, { timeout: 30_000 });
+      const said = (n: number) =>
+        page.waitForFunction((k) => (window as any).subtitles.length >= k, n, { timeout: 30_000 });
       await said(1);
       await page.evaluate(() => (window as any).s.sendUserText('How are you?'));
       await said(2);
@@ -182,7 +199,10 @@ describe('the demo character in a local call', () => {
         roomId,
         { timeout: 10_000 },
       );
-      const session = (await doc.jsonValue()) as { created: { seconds: number }; messages: Record<string, { role: string; content: string; timestamp: { seconds: number } }> };
+      const session = (await doc.jsonValue()) as {
+        created: { seconds: number };
+        messages: Record<string, { role: string; content: string; timestamp: { seconds: number } }>;
+      };
       expect(session.created.seconds).toBeGreaterThan(1_600_000_000);
       const lines = Object.entries(session.messages)
         .sort(([a], [b]) => Number(a) - Number(b))
@@ -211,8 +231,12 @@ describe('the demo character in a local call', () => {
     const { page, context, errors } = await blankPage(browser);
     try {
       const out = await page.evaluate(async () => {
-        const { serveSynth } = await load<typeof import('../../src/character/voice/synth_core')>('/src/character/voice/synth_core.ts');
-        const { VOICES } = await load<typeof import('../../src/character/voice/voices')>('/src/character/voice/voices.ts');
+        const { serveSynth } = await load<typeof import('../../src/character/voice/synth_core')>(
+          '/src/character/voice/synth_core.ts',
+        );
+        const { VOICES } = await load<typeof import('../../src/character/voice/voices')>(
+          '/src/character/voice/voices.ts',
+        );
         const text = 'Good morning! How are you today?';
         const voices: Record<string, { seconds: number; f0: number }> = {};
         let id = 0;
@@ -275,11 +299,27 @@ describe('the demo character in a local call', () => {
       // Sent on joining, before the agent is in: the room holds it for the agent.
       await page.evaluate(() => {
         const s = (window as any).s;
-        s.sendAppEvent({ app_event: 'language_settings', basic_vocabulary: false, translate_subtitles: true, grammar_feedback: false, short_answers: false, learning_lang: 'en', home_lang: 'de' });
+        s.sendAppEvent({
+          app_event: 'language_settings',
+          basic_vocabulary: false,
+          translate_subtitles: true,
+          grammar_feedback: false,
+          short_answers: false,
+          learning_lang: 'en',
+          home_lang: 'de',
+        });
       });
-      await page.waitForFunction(() => (window as any).subtitles.some((x: any) => /only read what you type/.test(x.m.text)), undefined, { timeout: 40_000 });
-      const heard = await page.evaluate(() => (window as any).subtitles.map((x: any) => x.m).find((m: any) => /only read/.test(m.text)));
-      expect(heard.translated_text).toBe('Ich höre, dass du sprichst, aber in dieser Demo kann ich nur lesen, was du tippst. Schreib mir bitte ins Nachrichtenfeld.');
+      await page.waitForFunction(
+        () => (window as any).subtitles.some((x: any) => /only read what you type/.test(x.m.text)),
+        undefined,
+        { timeout: 40_000 },
+      );
+      const heard = await page.evaluate(() =>
+        (window as any).subtitles.map((x: any) => x.m).find((m: any) => /only read/.test(m.text)),
+      );
+      expect(heard.translated_text).toBe(
+        'Ich höre, dass du sprichst, aber in dieser Demo kann ich nur lesen, was du tippst. Schreib mir bitte ins Nachrichtenfeld.',
+      );
       expect(Object.keys(heard)).toEqual(['type', 'who', 'text', 'translated_text', 'timestamps']);
       expect(errors).toEqual([]);
     } finally {

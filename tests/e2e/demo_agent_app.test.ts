@@ -16,7 +16,10 @@ describe('a call with the demo character in the app', () => {
     await page.waitForFunction(() => window.__zzLocal !== undefined);
     await page.evaluate(async () => {
       const zz = window.__zzLocal!;
-      await zz.documents.setMerge(['private', 'demo-user', 'settings', '1.0'], { finishedSignup: true, user_name_android: 'Sam' });
+      await zz.documents.setMerge(['private', 'demo-user', 'settings', '1.0'], {
+        finishedSignup: true,
+        user_name_android: 'Sam',
+      });
       await zz.identity.signInAs('demo-user');
     });
     const rows = page.locator('.call-screen .morphel-picker li');
@@ -26,10 +29,14 @@ describe('a call with the demo character in the app', () => {
     await page.locator('.call-view .video-tile video').waitFor({ timeout: 30_000 });
 
     // The greeting is revealed word by word, and names the user.
-    await expect.poll(async () => (await page.locator('.subtitle-text').textContent()) ?? '', { timeout: 20_000 }).toMatch(/^Hi Sam/);
+    await expect
+      .poll(async () => (await page.locator('.subtitle-text').textContent()) ?? '', { timeout: 20_000 })
+      .toMatch(/^Hi Sam/);
     await page.waitForTimeout(1200);
     await screenshot(page, 'demo_agent_app_greeting');
-    await expect.poll(async () => (await page.locator('.subtitle-text').textContent()) ?? '', { timeout: 30_000 }).toContain(name);
+    await expect
+      .poll(async () => (await page.locator('.subtitle-text').textContent()) ?? '', { timeout: 30_000 })
+      .toContain(name);
 
     await page.locator('.call-controls .circle-button[aria-label="Type a message"]').tap();
     await page.locator('#messageTextArea').fill('What is your favourite food?');
@@ -52,7 +59,10 @@ describe('a call with the demo character in the app', () => {
     const bubbles = page.locator('.history-conversation-page .message');
     await expect.poll(() => bubbles.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
     const kinds = await bubbles.evaluateAll((els) =>
-      els.map((e) => [e.classList.contains('message-sent') ? 'sent' : 'received', e.querySelector('.message-text')?.textContent?.trim()]),
+      els.map((e) => [
+        e.classList.contains('message-sent') ? 'sent' : 'received',
+        e.querySelector('.message-text')?.textContent?.trim(),
+      ]),
     );
     expect(kinds[0][0]).toBe('received');
     expect(kinds[0][1]).toMatch(/^Hi Sam/);

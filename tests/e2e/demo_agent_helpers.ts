@@ -1,7 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { openBlankPhone, type PhonePage } from './browser';
 
-
 export const blankPage = (browser: Browser): Promise<PhonePage> => openBlankPhone(browser);
 
 /**
@@ -11,57 +10,71 @@ export const blankPage = (browser: Browser): Promise<PhonePage> => openBlankPhon
  */
 export async function setUpCall(
   page: Page,
-  opts: { uid: string; userName?: string; loudMic?: boolean; /** Warm the voice first, as the call's start view does. */ warmUp?: boolean },
+  opts: {
+    uid: string;
+    userName?: string;
+    loudMic?: boolean;
+    /** Warm the voice first, as the call's start view does. */ warmUp?: boolean;
+  },
 ): Promise<void> {
-  await page.evaluate(async ({ uid, userName, loudMic, warmUp }) => {
-    const [{ createPlatform }, { setPlatform }, { setAgentFactory, setAgentPreparation }, { demoCharacter }, { LkService }] = await Promise.all([
-      load<typeof import('../../src/platform/select')>('/src/platform/select.ts'),
-      load<typeof import('../../src/platform/index')>('/src/platform/index.ts'),
-      load<typeof import('../../src/platform/local/room/agent')>('/src/platform/local/room/agent.ts'),
-      load<typeof import('../../src/demo_character')>('/src/demo_character.ts'),
-      load<typeof import('../../src/calling/lk_service')>('/src/calling/lk_service.ts'),
-    ]);
-    const p = await createPlatform();
-    setPlatform(p);
-    if (userName) await p.documents.setMerge(['private', uid, 'settings', '1.0'], { user_name_android: userName });
-    const w = window as any;
-    const fromAgent: Array<{ at: number; m: any }> = [];
-    // A microphone that hears someone talking all the time: a loud, wavering tone.
-    const talking = () => {
-      const ctx = new AudioContext();
-      const osc = ctx.createOscillator();
-      osc.frequency.value = 180;
-      const gain = ctx.createGain();
-      gain.gain.value = 0.5;
-      const dest = ctx.createMediaStreamDestination();
-      osc.connect(gain).connect(dest);
-      osc.start();
-      return dest.stream.getAudioTracks()[0];
-    };
-    // The character as the app registers it: made ready while the room joins.
-    const character = demoCharacter({ documents: p.documents, http: p.http });
-    setAgentPreparation(character.preparation);
-    if (warmUp) await character.preparation.warmUp?.();
-    setAgentFactory(async (side, claims) => {
-      const mic = loudMic ? talking() : undefined;
-      const agent = await character.create(
-        {
-          ...side,
-          send: (m) => (fromAgent.push({ at: performance.now(), m }), side.send(m)),
-          userAudioTrack: () => mic ?? side.userAudioTrack(),
-        },
-        claims,
-      );
-      return mic ? { ...agent, onUserAudio: () => agent.onUserAudio?.(mic) } : agent;
-    });
-    const s = new LkService();
-    s.sendSubtitle = (m: any) => void w.subtitles.push({ at: performance.now(), m });
-    w.subtitles = [];
-    const customToken = w.__zzLocal.backend.mintCustomToken(uid);
-    s.callGetCustomToken = async () => ({ data: { customToken } });
-    s.userName = '';
-    Object.assign(w, { s, fromAgent, uid });
-  }, { loudMic: false, warmUp: false, ...opts });
+  await page.evaluate(
+    async ({ uid, userName, loudMic, warmUp }) => {
+      const [
+        { createPlatform },
+        { setPlatform },
+        { setAgentFactory, setAgentPreparation },
+        { demoCharacter },
+        { LkService },
+      ] = await Promise.all([
+        load<typeof import('../../src/platform/select')>('/src/platform/select.ts'),
+        load<typeof import('../../src/platform/index')>('/src/platform/index.ts'),
+        load<typeof import('../../src/platform/local/room/agent')>('/src/platform/local/room/agent.ts'),
+        load<typeof import('../../src/demo_character')>('/src/demo_character.ts'),
+        load<typeof import('../../src/calling/lk_service')>('/src/calling/lk_service.ts'),
+      ]);
+      const p = await createPlatform();
+      setPlatform(p);
+      if (userName) await p.documents.setMerge(['private', uid, 'settings', '1.0'], { user_name_android: userName });
+      const w = window as any;
+      const fromAgent: Array<{ at: number; m: any }> = [];
+      // A microphone that hears someone talking all the time: a loud, wavering tone.
+      const talking = () => {
+        const ctx = new AudioContext();
+        const osc = ctx.createOscillator();
+        osc.frequency.value = 180;
+        const gain = ctx.createGain();
+        gain.gain.value = 0.5;
+        const dest = ctx.createMediaStreamDestination();
+        osc.connect(gain).connect(dest);
+        osc.start();
+        return dest.stream.getAudioTracks()[0];
+      };
+      // The character as the app registers it: made ready while the room joins.
+      const character = demoCharacter({ documents: p.documents, http: p.http });
+      setAgentPreparation(character.preparation);
+      if (warmUp) await character.preparation.warmUp?.();
+      setAgentFactory(async (side, claims) => {
+        const mic = loudMic ? talking() : undefined;
+        const agent = await character.create(
+          {
+            ...side,
+            send: (m) => (fromAgent.push({ at: performance.now(), m }), side.send(m)),
+            userAudioTrack: () => mic ?? side.userAudioTrack(),
+          },
+          claims,
+        );
+        return mic ? { ...agent, onUserAudio: () => agent.onUserAudio?.(mic) } : agent;
+      });
+      const s = new LkService();
+      s.sendSubtitle = (m: any) => void w.subtitles.push({ at: performance.now(), m });
+      w.subtitles = [];
+      const customToken = w.__zzLocal.backend.mintCustomToken(uid);
+      s.callGetCustomToken = async () => ({ data: { customToken } });
+      s.userName = '';
+      Object.assign(w, { s, fromAgent, uid });
+    },
+    { loudMic: false, warmUp: false, ...opts },
+  );
 }
 
 /** Starts the call and a level meter on the agent's voice: `window.levels` gets [ms since tap, rms] every 10 ms. */

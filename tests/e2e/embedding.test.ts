@@ -215,29 +215,40 @@ describe('example host page', () => {
     const [agent] = await agents(page);
     expect(agent.claims).toMatchObject({ uid: 'host_user_2', morphel_id: 'velka', user_name: 'test' });
     // setLang("en") before the connect sent nothing at once: the settings come once, after the join.
-    expect(await wire(page)).toEqual([[
-      ...SETTINGS_EN,
-      '{"event":"user_text","text":"  Hallo there ","wants_reply":true,"is_topic":false}',
-      '{"event":"assistant_text","text":"I am the character","wants_reply":true,"is_topic":false}',
-      '{"event":"websocket:dtmf","prompt":"Speak like a pirate","digit":"4"}',
-    ]]);
+    expect(await wire(page)).toEqual([
+      [
+        ...SETTINGS_EN,
+        '{"event":"user_text","text":"  Hallo there ","wants_reply":true,"is_topic":false}',
+        '{"event":"assistant_text","text":"I am the character","wants_reply":true,"is_topic":false}',
+        '{"event":"websocket:dtmf","prompt":"Speak like a pirate","digit":"4"}',
+      ],
+    ]);
     expect(dialogs).toEqual([]);
     expect(errors).toEqual([]);
     expect(logs.filter((line) => line.includes(token))).toEqual([]);
   });
 
-  it.each([true, false])('the "Mic" box (checked: %s) decides whether the microphone is published once joined', async (checked) => {
-    const { page, token } = await openExample('host_user_8');
-    if (checked) await page.check('#mic');
-    await connectFromPage(page, 'host_user_8', token);
-    await waitForVideo(page, 1);
-    await page.waitForFunction((want) => window.api.lkserver.room?.localParticipant?.isMicrophoneEnabled === want, checked);
-    expect(await page.evaluate(() => window.api.isMicrophoneEnabled())).toBe(checked);
-  });
+  it.each([true, false])(
+    'the "Mic" box (checked: %s) decides whether the microphone is published once joined',
+    async (checked) => {
+      const { page, token } = await openExample('host_user_8');
+      if (checked) await page.check('#mic');
+      await connectFromPage(page, 'host_user_8', token);
+      await waitForVideo(page, 1);
+      await page.waitForFunction(
+        (want) => window.api.lkserver.room?.localParticipant?.isMicrophoneEnabled === want,
+        checked,
+      );
+      expect(await page.evaluate(() => window.api.isMicrophoneEnabled())).toBe(checked);
+    },
+  );
 
   // Either way a new call begins, the call still up ends first: two rooms never run at once.
   it.each([
-    ['the page\'s Connect again (a new instance)', (page: Page) => page.getByRole('button', { name: 'Connect' }).click()],
+    [
+      "the page's Connect again (a new instance)",
+      (page: Page) => page.getByRole('button', { name: 'Connect' }).click(),
+    ],
     ['connect again on the same instance', (page: Page) => page.evaluate(() => void window.api.connect())],
   ])('%s ends the call still up before the next begins', async (_, connectAgain) => {
     const { page, token } = await openExample('host_user_3');
@@ -286,19 +297,23 @@ describe('ZidoZedivAPI_V0_R1 in a host page', () => {
     const [agent] = await agents(page);
     expect(agent.claims).toMatchObject({ morphel_id: 'velka', user_name: 'Ann' });
     // Nothing of the early sends went out: the room's first packets are the settings.
-    expect(await wire(page)).toEqual([[SETTINGS_EN[0], SETTINGS_EN[1].replace('"learning_lang":"en"', '"learning_lang":"fr"')]]);
+    expect(await wire(page)).toEqual([
+      [SETTINGS_EN[0], SETTINGS_EN[1].replace('"learning_lang":"en"', '"learning_lang":"fr"')],
+    ]);
 
     // After hang-up the room is gone and sending fails again.
     await page.evaluate(() => window.api.hangup());
     await page.waitForFunction(() => window.api.lkserver.room === null);
-    expect(await page.evaluate(() => {
-      try {
-        window.api.sendUserMessage('too late');
-        return 'sent';
-      } catch {
-        return 'error';
-      }
-    })).toBe('error');
+    expect(
+      await page.evaluate(() => {
+        try {
+          window.api.sendUserMessage('too late');
+          return 'sent';
+        } catch {
+          return 'error';
+        }
+      }),
+    ).toBe('error');
     expect((await wire(page))[0].at(-1)).toBe(HANGUP);
   });
 
@@ -356,7 +371,10 @@ describe('ZidoZedivAPI_V0_R1 in a host page', () => {
     const secret = 'lct_not_a_minted_token_5f1c';
     await connectFromPage(page, 'host_user_7', secret);
     await expect.poll(() => dialogs, { timeout: 15_000 }).toEqual(['Could not connect']);
-    expect(await page.evaluate(() => [window.api.lkserver.connecting, window.api.lkserver.room])).toEqual([false, null]);
+    expect(await page.evaluate(() => [window.api.lkserver.connecting, window.api.lkserver.room])).toEqual([
+      false,
+      null,
+    ]);
     expect(await wire(page)).toEqual([]);
     expect(logs.filter((line) => line.includes(secret))).toEqual([]);
   });
@@ -367,7 +385,12 @@ describe('the API script in a production build', () => {
     const graph = apiScriptGraph(
       await buildApp({
         VITE_BACKEND: 'firebase',
-        VITE_FIREBASE_CONFIG: JSON.stringify({ apiKey: 'test', projectId: 'demo-test', authDomain: 'demo-test.invalid', appId: 'test' }),
+        VITE_FIREBASE_CONFIG: JSON.stringify({
+          apiKey: 'test',
+          projectId: 'demo-test',
+          authDomain: 'demo-test.invalid',
+          appId: 'test',
+        }),
       }),
     );
     const rel = graph.modules.map((id) => id.replace(/^.*?\/(node_modules|src)\//, '$1/'));
@@ -391,7 +414,12 @@ describe('the example page of a build on the embedded default', () => {
     const outDir = await mkdtemp(join(tmpdir(), 'zz-embed-'));
     const server = await (async () => {
       await buildApp({}, outDir);
-      return preview({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+      return preview({
+        configFile: 'vite.config.ts',
+        logLevel: 'error',
+        build: { outDir },
+        preview: { host: '127.0.0.1', port: 0 },
+      });
     })();
     try {
       const origin = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
@@ -407,7 +435,9 @@ describe('the example page of a build on the embedded default', () => {
         const token = await page.evaluate(() => (window as any).__zzLocal.backend.mintCustomToken('built_host_user'));
 
         await page.goto(`${origin}/example.html`);
-        const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+        const scripts = await page.evaluate(() =>
+          performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+        );
         expect(scripts).toContain('/zidozediv-api.js');
         await connectFromPage(page, 'built_host_user', token);
         // Set at once after Connect, so the greeting is heard too.

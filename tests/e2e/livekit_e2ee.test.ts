@@ -15,7 +15,9 @@ afterAll(async () => {
 
 it('a LiveKit room with a key is set up with the key provider and a working encryption worker', async () => {
   const context = await browser.newContext();
-  await context.route(`**${BLANK}`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' }));
+  await context.route(`**${BLANK}`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' }),
+  );
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

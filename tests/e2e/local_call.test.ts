@@ -2,9 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openBlankPhone, screenshot, type PhonePage } from './browser';
 
-
 let browser: Browser;
-
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -33,7 +31,10 @@ async function setUp(page: Page): Promise<void> {
     const fromAgent: string[] = [];
     // The agent receives each packet parsed and sends plain objects: their JSON text is the wire text.
     setAgentFactory((side, claims) => {
-      const agent = createSimpleAgent({ ...side, send: (m) => (fromAgent.push(JSON.stringify(m)), side.send(m)) }, claims);
+      const agent = createSimpleAgent(
+        { ...side, send: (m) => (fromAgent.push(JSON.stringify(m)), side.send(m)) },
+        claims,
+      );
       return { ...agent, onMessage: (m) => (toAgent.push(JSON.stringify(m)), agent.onMessage(m)) };
     });
     const s = new LkService();
@@ -41,7 +42,12 @@ async function setUp(page: Page): Promise<void> {
     const subtitles: string[] = [];
     const data: Array<{ type: unknown; agent: boolean | undefined }> = [];
     s.react = () =>
-      reacts.push({ connecting: s.connecting, room: !!s.room, tracks: s.subscribedTracks.length, remote: s.remoteParticipants });
+      reacts.push({
+        connecting: s.connecting,
+        room: !!s.room,
+        tracks: s.subscribedTracks.length,
+        remote: s.remoteParticipants,
+      });
     s.sendSubtitle = (m) => subtitles.push(m.text);
     s.dataReceivedCallback = (m, p) => data.push({ type: m.type, agent: p?.isAgent });
     const local = w.__zzLocal as { backend: { mintCustomToken(uid: string): string } };
@@ -69,7 +75,9 @@ describe('a whole call on the local room through LkService', () => {
       expect(logs.some((l) => l.startsWith('connected to room room_'))).toBe(true);
 
       // The agent joins shortly after: its video is listed and its voice plays.
-      await page.waitForFunction(() => (window as any).s.subscribedTracks.length === 1 && (window as any).subtitles.length >= 1);
+      await page.waitForFunction(
+        () => (window as any).s.subscribedTracks.length === 1 && (window as any).subtitles.length >= 1,
+      );
       const joined = await page.evaluate(() => {
         const w = window as any;
         const video = w.s.subscribedTracks[0].track;
@@ -167,12 +175,17 @@ describe('a whole call on the local room through LkService', () => {
         const w = window as any;
         const alerts: string[] = [];
         window.alert = (m?: string) => void alerts.push(String(m));
-        const { patchPlatform, platform } = await load<typeof import('../../src/platform/index')>('/src/platform/index.ts');
+        const { patchPlatform, platform } =
+          await load<typeof import('../../src/platform/index')>('/src/platform/index.ts');
         const http = platform().http;
         patchPlatform({
           http: {
             ...http,
-            postJson: async () => ({ status: 200, ok: true, text: JSON.stringify({ token: 'garbage', server: 'local:room' }) }),
+            postJson: async () => ({
+              status: 200,
+              ok: true,
+              text: JSON.stringify({ token: 'garbage', server: 'local:room' }),
+            }),
           },
         });
         await w.s.connect({ uid: 'u-e2e' });

@@ -38,7 +38,9 @@ describe('local platform in Chromium', () => {
         created: zz.documents.timestampFromMillis(1_700_000_000_123),
         messages: { '1': { role: 'user', content: 'hello' } },
       });
-      await zz.documents.setMerge(['private', 'reload-user', 'settings', '1.0'], { lastAppLogin: zz.documents.serverTime() });
+      await zz.documents.setMerge(['private', 'reload-user', 'settings', '1.0'], {
+        lastAppLogin: zz.documents.serverTime(),
+      });
     });
     await page.reload();
     await ready(page);
@@ -55,7 +57,11 @@ describe('local platform in Chromium', () => {
         loginAge: Date.now() - login.toMillis(),
       };
     });
-    expect(after).toMatchObject({ uid: 'reload-user', created: 1_700_000_000_123, messages: { '1': { role: 'user', content: 'hello' } } });
+    expect(after).toMatchObject({
+      uid: 'reload-user',
+      created: 1_700_000_000_123,
+      messages: { '1': { role: 'user', content: 'hello' } },
+    });
     expect(after.loginAge).toBeGreaterThanOrEqual(0);
     expect(after.loginAge).toBeLessThan(60_000);
     await screenshot(page, 'local_platform_after_reload');
@@ -72,11 +78,18 @@ describe('local platform in Chromium', () => {
     await second.evaluate(() => {
       const w = window as unknown as { seen: unknown[] };
       w.seen = [];
-      window.__zzLocal!.documents.onDocument(['private', 'tab-user', 'settings', '1.0'], (s) => w.seen.push(s.data ?? null));
+      window.__zzLocal!.documents.onDocument(['private', 'tab-user', 'settings', '1.0'], (s) =>
+        w.seen.push(s.data ?? null),
+      );
     });
-    await first.page.evaluate(() => window.__zzLocal!.documents.setMerge(['private', 'tab-user', 'settings', '1.0'], { user_notes: 'from tab one' }));
+    await first.page.evaluate(() =>
+      window.__zzLocal!.documents.setMerge(['private', 'tab-user', 'settings', '1.0'], { user_notes: 'from tab one' }),
+    );
     await second.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 2);
-    expect(await second.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([null, { user_notes: 'from tab one' }]);
+    expect(await second.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
+      null,
+      { user_notes: 'from tab one' },
+    ]);
     await first.context.close();
   });
 
@@ -107,12 +120,27 @@ describe('local platform in Chromium', () => {
       const zz = window.__zzLocal!;
       const uid = 'endpoint-user';
       const customToken = zz.backend.mintCustomToken(uid);
-      const grant = await platform().http.postJson(LOCAL_CONNECT_ENDPOINT, { uid, customToken, morphel_id: 'velka', user_name: '' });
+      const grant = await platform().http.postJson(LOCAL_CONNECT_ENDPOINT, {
+        uid,
+        customToken,
+        morphel_id: 'velka',
+        user_name: '',
+      });
       const refused = await platform().http.postJson(LOCAL_CONNECT_ENDPOINT, { uid: 'someone-else', customToken });
       const own = await platform().http.get(`${location.origin}/index.html`);
-      return { grant: JSON.parse(grant.text), refused: refused.status, ownStatus: own.status, ownHasApp: own.text.includes('id="app"') };
+      return {
+        grant: JSON.parse(grant.text),
+        refused: refused.status,
+        ownStatus: own.status,
+        ownHasApp: own.text.includes('id="app"'),
+      };
     });
-    expect(result.grant).toMatchObject({ server: 'local:room', token: expect.any(String), room_id: expect.any(String), share_link: expect.any(String) });
+    expect(result.grant).toMatchObject({
+      server: 'local:room',
+      token: expect.any(String),
+      room_id: expect.any(String),
+      share_link: expect.any(String),
+    });
     expect(result.refused).toBe(403);
     expect(result).toMatchObject({ ownStatus: 200, ownHasApp: true });
     await context.close();

@@ -24,7 +24,7 @@ describe('outside pages on a phone', () => {
       await expect(page.locator('h1').textContent()).resolves.toBe(heading);
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow).toBeLessThanOrEqual(0);
-      expect(errors, errors.join("\n")).toEqual([]);
+      expect(errors, errors.join('\n')).toEqual([]);
       await screenshot(page, shot);
     } finally {
       await context.close();

@@ -36,7 +36,10 @@ const wire = (page: Page) =>
   page.evaluate(() => (window as unknown as { __wire: Record<string, unknown>[] }).__wire.splice(0));
 
 const settingsDoc = (page: Page) =>
-  page.evaluate(async (uid) => (await window.__zzLocal!.documents.get(['private', uid, 'settings', '1.0'])).data ?? {}, UID);
+  page.evaluate(
+    async (uid) => (await window.__zzLocal!.documents.get(['private', uid, 'settings', '1.0'])).data ?? {},
+    UID,
+  );
 
 async function signedIn(): Promise<PhonePage> {
   const phone = await openPhone(browser, '/');
@@ -66,10 +69,13 @@ async function openOptions(page: Page): Promise<void> {
   await page.waitForTimeout(400); // the slide-in, for the picture
 }
 
-const activeTab = async (page: Page) => (await page.locator('.options-sheet .prompt-tab.tab-link-active').textContent())?.trim();
+const activeTab = async (page: Page) =>
+  (await page.locator('.options-sheet .prompt-tab.tab-link-active').textContent())?.trim();
 
 const toggleStates = (page: Page) =>
-  page.locator('.options-sheet .tutoring-option input[type=checkbox]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked));
+  page
+    .locator('.options-sheet .tutoring-option input[type=checkbox]')
+    .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked));
 
 async function flip(page: Page, label: string): Promise<void> {
   await page.locator('.options-sheet .tutoring-option', { hasText: label }).locator('.toggle').tap();
@@ -84,7 +90,9 @@ async function openSettings(page: Page): Promise<void> {
 const popup = '.demo-popup-push';
 const inputValues = (page: Page) =>
   Promise.all(
-    ['user_name', 'user_notes', 'user_notes_for_character'].map((n) => page.locator(`${popup} [name="${n}"]`).inputValue()),
+    ['user_name', 'user_notes', 'user_notes_for_character'].map((n) =>
+      page.locator(`${popup} [name="${n}"]`).inputValue(),
+    ),
   );
 
 describe('the call panels and the settings popup on the embedded default', () => {
@@ -105,7 +113,13 @@ describe('the call panels and the settings popup on the embedded default', () =>
     const afterSlow = await wire(page);
     expect(afterSlow.map((m) => m.app_event)).toEqual(['set_voice_speedup', 'language_settings']);
     expect(afterSlow[0].voice_speedup).toBe(0.8);
-    expect(afterSlow[1]).toMatchObject({ basic_vocabulary: false, translate_subtitles: false, grammar_feedback: false, short_answers: false, learning_lang: 'en' });
+    expect(afterSlow[1]).toMatchObject({
+      basic_vocabulary: false,
+      translate_subtitles: false,
+      grammar_feedback: false,
+      short_answers: false,
+      learning_lang: 'en',
+    });
 
     await flip(page, 'Beginner vocabulary');
     await flip(page, 'Translated subtitles');
@@ -121,9 +135,9 @@ describe('the call panels and the settings popup on the embedded default', () =>
     await editor.fill('Speak like a pirate');
     await screenshot(page, 'panels-custom-prompt');
     await page.locator('.options-sheet .custom-prompt-use').tap();
-    await expect.poll(async () => (await wire(page)).filter((m) => m.event === 'websocket:dtmf')).toEqual([
-      { event: 'websocket:dtmf', prompt: 'Speak like a pirate', digit: '6' },
-    ]);
+    await expect
+      .poll(async () => (await wire(page)).filter((m) => m.event === 'websocket:dtmf'))
+      .toEqual([{ event: 'websocket:dtmf', prompt: 'Speak like a pirate', digit: '6' }]);
     expect(await settingsDoc(page)).toMatchObject({
       customPrompt_6: 'Speak like a pirate',
       learnSlowVoice: true,
@@ -177,8 +191,14 @@ describe('the call panels and the settings popup on the embedded default', () =>
     await page.locator(`${popup} .settings-history a`).tap();
     const list = page.locator(`${popup} .history-list-page`);
     // The call just made may come first (the local agent writes it at hang-up); the seeded ones follow.
-    const titles = () => list.locator('.history-rows .item-title').allTextContents().then((t) => t.map((x) => x.trim()));
-    await expect.poll(async () => (await titles()).slice(-2), { timeout: 10_000 }).toEqual(['03/05 02:07 PM', '03/04 09:15 AM']);
+    const titles = () =>
+      list
+        .locator('.history-rows .item-title')
+        .allTextContents()
+        .then((t) => t.map((x) => x.trim()));
+    await expect
+      .poll(async () => (await titles()).slice(-2), { timeout: 10_000 })
+      .toEqual(['03/05 02:07 PM', '03/04 09:15 AM']);
     await page.waitForTimeout(450);
     for (const t of await titles()) expect(t).toMatch(/^\d\d\/\d\d \d\d:\d\d [AP]M$/);
     expect((await list.locator('.block-title').textContent())?.trim()).toBe('Select a call to view');
@@ -189,9 +209,14 @@ describe('the call panels and the settings popup on the embedded default', () =>
     const convo = page.locator(`${popup} .history-conversation-page`);
     await convo.locator('.message').nth(3).waitFor({ timeout: 10_000 });
     await page.waitForTimeout(450);
-    const bubbles = await convo.locator('.message').evaluateAll((els) =>
-      els.map((e) => [e.querySelector('.message-text')?.textContent?.trim(), e.classList.contains('message-sent') ? 'sent' : 'received']),
-    );
+    const bubbles = await convo
+      .locator('.message')
+      .evaluateAll((els) =>
+        els.map((e) => [
+          e.querySelector('.message-text')?.textContent?.trim(),
+          e.classList.contains('message-sent') ? 'sent' : 'received',
+        ]),
+      );
     expect(bubbles).toEqual([
       ['Hi Velka!', 'sent'],
       ['How long did you travel?', 'sent'],
@@ -214,11 +239,13 @@ describe('the call panels and the settings popup on the embedded default', () =>
     // Done: saved once closed.
     await page.locator(`${popup} .settings-done`).tap();
     await expect.poll(() => page.locator(`${popup}.modal-in`).count()).toBe(0);
-    await expect.poll(() => settingsDoc(page)).toMatchObject({
-      user_name_android: 'Ana',
-      user_notes: 'n'.repeat(120),
-      user_notes_for_velka: 'Velka knows I like trains',
-    });
+    await expect
+      .poll(() => settingsDoc(page))
+      .toMatchObject({
+        user_name_android: 'Ana',
+        user_notes: 'n'.repeat(120),
+        user_notes_for_velka: 'Velka knows I like trains',
+      });
     await openSettings(page);
     expect(await inputValues(page)).toEqual(edited);
     await page.locator(`${popup} .settings-done`).tap();

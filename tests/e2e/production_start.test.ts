@@ -17,7 +17,12 @@ import { serveFolder, type StaticServer } from './static_server';
 
 const PRODUCTION_ENV = {
   VITE_BACKEND: 'firebase',
-  VITE_FIREBASE_CONFIG: JSON.stringify({ apiKey: 'start-check-key', projectId: 'demo-start', authDomain: 'start.invalid', appId: '1:0:web:0' }),
+  VITE_FIREBASE_CONFIG: JSON.stringify({
+    apiKey: 'start-check-key',
+    projectId: 'demo-start',
+    authDomain: 'start.invalid',
+    appId: '1:0:web:0',
+  }),
 };
 
 let browser: Browser;
@@ -29,10 +34,14 @@ let analyticsChunk: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zz-start-'));
   const chunks = await buildApp(PRODUCTION_ENV, dir);
-  const holders = chunks.filter((c) => c.moduleIds.some((id) => /src[\\/]platform[\\/]firebase[\\/]platform\.ts$/.test(id)));
+  const holders = chunks.filter((c) =>
+    c.moduleIds.some((id) => /src[\\/]platform[\\/]firebase[\\/]platform\.ts$/.test(id)),
+  );
   expect(holders.map((c) => c.isEntry)).toEqual([false]);
   adapterChunk = holders[0].fileName;
-  analyticsChunk = chunks.find((c) => c.moduleIds.some((id) => id.includes('node_modules/mixpanel-browser/')))!.fileName;
+  analyticsChunk = chunks.find((c) =>
+    c.moduleIds.some((id) => id.includes('node_modules/mixpanel-browser/')),
+  )!.fileName;
   server = await serveFolder(dir);
   browser = await launchBrowser();
 }, 300_000);
@@ -60,7 +69,9 @@ describe('production start page', () => {
     await page.goto(server.url + '/');
 
     await page.locator('.page[data-name="loading"] .preloader').waitFor({ state: 'visible', timeout: 20_000 });
-    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
+      timeout: 20_000,
+    });
     const before = await page.evaluate(() => ({
       api: typeof (globalThis as Record<string, unknown>).ZidoZedivAPI_V0_R1,
       pages: [...document.querySelectorAll('.view-main > .page')].map((p) => p.getAttribute('data-name')),

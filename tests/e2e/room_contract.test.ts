@@ -11,15 +11,21 @@ beforeAll(async () => {
   browser = await launchBrowser();
   phone = await openBlankPhone(browser);
   await phone.page.evaluate(async () => {
-    const [{ createPlatform }, { setPlatform }, { setAgentFactory }, { createSimpleAgent }, { createLocalRoomPort }, { encodeLocalToken }] =
-      await Promise.all([
-        load<typeof import('../../src/platform/select')>('/src/platform/select.ts'),
-        load<typeof import('../../src/platform/index')>('/src/platform/index.ts'),
-        load<typeof import('../../src/platform/local/room/agent')>('/src/platform/local/room/agent.ts'),
-        load<typeof import('../../src/platform/local/room/simple_agent')>('/src/platform/local/room/simple_agent.ts'),
-        load<typeof import('../../src/platform/local/room/local_room')>('/src/platform/local/room/local_room.ts'),
-        load<typeof import('../../src/platform/local/grant')>('/src/platform/local/grant.ts'),
-      ]);
+    const [
+      { createPlatform },
+      { setPlatform },
+      { setAgentFactory },
+      { createSimpleAgent },
+      { createLocalRoomPort },
+      { encodeLocalToken },
+    ] = await Promise.all([
+      load<typeof import('../../src/platform/select')>('/src/platform/select.ts'),
+      load<typeof import('../../src/platform/index')>('/src/platform/index.ts'),
+      load<typeof import('../../src/platform/local/room/agent')>('/src/platform/local/room/agent.ts'),
+      load<typeof import('../../src/platform/local/room/simple_agent')>('/src/platform/local/room/simple_agent.ts'),
+      load<typeof import('../../src/platform/local/room/local_room')>('/src/platform/local/room/local_room.ts'),
+      load<typeof import('../../src/platform/local/grant')>('/src/platform/local/grant.ts'),
+    ]);
     setPlatform(await createPlatform());
     let side: { send(m: unknown): void } | undefined;
     let received: string[] = [];
@@ -35,7 +41,11 @@ beforeAll(async () => {
       port: createLocalRoomPort(),
       async grant() {
         const room = `contract_${++rooms}`;
-        return { server: 'local:room', room, token: encodeLocalToken({ room, uid: 'u-contract', morphel_id: 'velka', user_name: '' }) };
+        return {
+          server: 'local:room',
+          room,
+          token: encodeLocalToken({ room, uid: 'u-contract', morphel_id: 'velka', user_name: '' }),
+        };
       },
       refusedGrant: async () => ({ server: 'local:room', room: 'none', token: 'not a token' }),
       agentSends: async (text) => side!.send(JSON.parse(text)),

@@ -22,7 +22,9 @@ describe.each(['local', 'livekit'])('a remote track of the %s room', (adapter) =
       const result = await page.evaluate(async (name) => {
         const { trackAdapters } = await load<typeof import('./track_adapters')>('/tests/e2e/track_adapters.ts');
         const track = trackAdapters[name]();
-        const [tile, hidden, stranger] = ['video', 'video', 'video'].map((k) => document.body.appendChild(document.createElement(k) as HTMLVideoElement));
+        const [tile, hidden, stranger] = ['video', 'video', 'video'].map((k) =>
+          document.body.appendChild(document.createElement(k) as HTMLVideoElement),
+        );
         track.attach(tile);
         track.attach(hidden);
         const plays = (el: HTMLMediaElement) =>

@@ -70,7 +70,8 @@ describe('every screen looks as in its reference picture', () => {
     const tag = server.replace(/ /g, '_');
     const shoot = (page: Page, name: string) => shootAs(page, shots, `${tag}/${name}`);
     const { page, context, errors } = await openPhone(browser, '/', origin());
-    const current = (name: string) => page.locator(`.page[data-name="${name}"].page-current`).waitFor({ timeout: 20_000 });
+    const current = (name: string) =>
+      page.locator(`.page[data-name="${name}"].page-current`).waitFor({ timeout: 20_000 });
 
     await current('signup-interests');
     // One box ticked, so the theme colour shows.
@@ -90,8 +91,14 @@ describe('every screen looks as in its reference picture', () => {
     await shoot(page, 'start_view');
     // The colours come from the style sheet, built for the colours the running app has.
     const running = await page.evaluate(() => {
-      const root = [...document.querySelectorAll('*')].find((e) => 'f7' in e) as unknown as { f7: { colors: object; mdColorScheme: string } };
-      return { colors: root.f7.colors, mdColorScheme: root.f7.mdColorScheme, styleElements: document.head.querySelectorAll('style').length };
+      const root = [...document.querySelectorAll('*')].find((e) => 'f7' in e) as unknown as {
+        f7: { colors: object; mdColorScheme: string };
+      };
+      return {
+        colors: root.f7.colors,
+        mdColorScheme: root.f7.mdColorScheme,
+        styleElements: document.head.querySelectorAll('style').length,
+      };
     });
     const { styleElements, ...theme } = running;
     expect(theme).toEqual(await defaultColorTheme());

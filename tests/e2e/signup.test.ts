@@ -84,64 +84,70 @@ describe('sign-up on the embedded default', () => {
       allows: true,
       userToken: { webFcmToken: expect.stringMatching(/^local-push-/) },
     },
-  ])('goes from loading to the call route, notifications: $notifications', async ({ notifications, allows, userToken }) => {
-    const { page, context, errors } = await openPhone(browser, '/');
-    await page.locator('.page[data-name="loading"]').waitFor({ state: 'attached' });
-    await tickAndReachLogin(page, notifications);
-    await screenshot(page, `signup-login-${notifications}`);
-    await page.locator('.google-button').click();
-    await waitForRoute(page, '/mobile/call/');
-    await screenshot(page, `signup-call-route-${notifications}`);
+  ])(
+    'goes from loading to the call route, notifications: $notifications',
+    async ({ notifications, allows, userToken }) => {
+      const { page, context, errors } = await openPhone(browser, '/');
+      await page.locator('.page[data-name="loading"]').waitFor({ state: 'attached' });
+      await tickAndReachLogin(page, notifications);
+      await screenshot(page, `signup-login-${notifications}`);
+      await page.locator('.google-button').click();
+      await waitForRoute(page, '/mobile/call/');
+      await screenshot(page, `signup-call-route-${notifications}`);
 
-    // The documents hold exactly the fields the sign-up writes.
-    await expect.poll(() => readDoc(page, ['private', '<uid>', 'settings', '1.0'])).toEqual({ finishedSignup: true });
-    expect(await readDoc(page, ['private', '<uid>'])).toEqual({
-      allowsNotificationsAndroidSignup: allows,
-      isPracticeEnglishSelected: true,
-      ...userToken,
-    });
-    const interests = (await readDoc(page, ['private', '<uid>', 'settings', 'learn_flow'])) as Record<string, unknown>;
-    const { lastUpdate, ...flags } = interests;
-    expect(flags).toEqual({
-      isPracticeEnglishSelected: true,
-      isMindfulnessSelected: false,
-      isFoodRecipesSelected: false,
-      isEntertainmentSelected: false,
-      isLearningSelected: false,
-      isTravelSelected: true,
-      allowsNotifications: allows,
-    });
-    expect(lastUpdate).toMatchObject({ seconds: expect.any(Number) });
+      // The documents hold exactly the fields the sign-up writes.
+      await expect.poll(() => readDoc(page, ['private', '<uid>', 'settings', '1.0'])).toEqual({ finishedSignup: true });
+      expect(await readDoc(page, ['private', '<uid>'])).toEqual({
+        allowsNotificationsAndroidSignup: allows,
+        isPracticeEnglishSelected: true,
+        ...userToken,
+      });
+      const interests = (await readDoc(page, ['private', '<uid>', 'settings', 'learn_flow'])) as Record<
+        string,
+        unknown
+      >;
+      const { lastUpdate, ...flags } = interests;
+      expect(flags).toEqual({
+        isPracticeEnglishSelected: true,
+        isMindfulnessSelected: false,
+        isFoodRecipesSelected: false,
+        isEntertainmentSelected: false,
+        isLearningSelected: false,
+        isTravelSelected: true,
+        allowsNotifications: allows,
+      });
+      expect(lastUpdate).toMatchObject({ seconds: expect.any(Number) });
 
-    const events = await trackedSignupEvents(page);
-    expect(events.map((e) => e.event)).toEqual(
-      SIGNUP_EVENTS.filter((e) => notifications === 'allow' || e !== 'android_signup_notification_ok'),
-    );
-    expect(events.at(-1)!.props).toEqual({ ...flags, platform: 'android' });
+      const events = await trackedSignupEvents(page);
+      expect(events.map((e) => e.event)).toEqual(
+        SIGNUP_EVENTS.filter((e) => notifications === 'allow' || e !== 'android_signup_notification_ok'),
+      );
+      expect(events.at(-1)!.props).toEqual({ ...flags, platform: 'android' });
 
-    const signIn = await page.evaluate(() => {
-      const zz = window.__zzLocal!;
-      const uid = zz.identity.currentUser()!.uid;
-      return {
-        uid,
-        identify: zz.analytics.filter((e) => e.kind === 'identify').map((e) => (e as { uid: string }).uid),
-        profile: zz.analytics.filter((e) => e.kind === 'profile').map((e) => (e as { props: unknown }).props),
-        init: zz.analytics.filter((e) => e.kind === 'init'),
-      };
-    });
-    expect(signIn.identify).toEqual([signIn.uid]);
-    const code = signIn.uid.charCodeAt(0);
-    expect(signIn.profile).toEqual([
-      {
-        created: expect.any(String),
-        last_login: expect.any(String),
-        ...Object.fromEntries([2, 3, 4, 5, 8, 10].map((n) => [`ab_test_group_${n}`, code % n])),
-      },
-    ]);
-    expect(signIn.init).toEqual([expect.objectContaining({ kind: 'init', debug: false })]);
-    expect(errors.filter((e) => !/User denied permissions/.test(e))).toEqual([]);
-    await context.close();
-  });
+      const signIn = await page.evaluate(() => {
+        const zz = window.__zzLocal!;
+        const uid = zz.identity.currentUser()!.uid;
+        return {
+          uid,
+          identify: zz.analytics.filter((e) => e.kind === 'identify').map((e) => (e as { uid: string }).uid),
+          profile: zz.analytics.filter((e) => e.kind === 'profile').map((e) => (e as { props: unknown }).props),
+          init: zz.analytics.filter((e) => e.kind === 'init'),
+        };
+      });
+      expect(signIn.identify).toEqual([signIn.uid]);
+      const code = signIn.uid.charCodeAt(0);
+      expect(signIn.profile).toEqual([
+        {
+          created: expect.any(String),
+          last_login: expect.any(String),
+          ...Object.fromEntries([2, 3, 4, 5, 8, 10].map((n) => [`ab_test_group_${n}`, code % n])),
+        },
+      ]);
+      expect(signIn.init).toEqual([expect.objectContaining({ kind: 'init', debug: false })]);
+      expect(errors.filter((e) => !/User denied permissions/.test(e))).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('after a reload goes from loading straight to the call route; a sign-out returns to a fresh sign-up', async () => {
     const { page, context } = await openPhone(browser, '/');

@@ -25,9 +25,16 @@ describe("the call's start view on the embedded default", () => {
     await page.locator('.page.call-screen.page-current .morphel-picker li').first().waitFor({ timeout: 20_000 });
     // No tap: the start view is idle.
     await expect
-      .poll(() => asked.filter((u) => /\/voices\/en\/en(-[a-z]+)?\.json/.test(u)).map((u) => u.match(/en(-[a-z]+)?\.json/)![0]).sort(), {
-        timeout: 20_000,
-      })
+      .poll(
+        () =>
+          asked
+            .filter((u) => /\/voices\/en\/en(-[a-z]+)?\.json/.test(u))
+            .map((u) => u.match(/en(-[a-z]+)?\.json/)![0])
+            .sort(),
+        {
+          timeout: 20_000,
+        },
+      )
       .toEqual(['en-rp.json', 'en-sc.json', 'en-us.json', 'en.json']);
     expect(asked.some((u) => u.includes('synth_worker'))).toBe(true);
     expect(errors).toEqual([]);

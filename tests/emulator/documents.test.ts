@@ -22,7 +22,10 @@ describe.skipIf(!available)('Firestore adapter on the emulator, signed in, under
   let count = 0;
 
   beforeAll(async () => {
-    env = await initializeTestEnvironment({ projectId: 'demo-contract', firestore: { ...firestoreHostPort(), rules: OWNER_RULES } });
+    env = await initializeTestEnvironment({
+      projectId: 'demo-contract',
+      firestore: { ...firestoreHostPort(), rules: OWNER_RULES },
+    });
   });
 
   afterAll(async () => {

@@ -21,7 +21,10 @@ export const functionsAvailable = available && functionsHost !== '';
 export const livekit = inject('livekit');
 /** Tells why tests of the call backend skip; call it from those files only. */
 export function reportFunctionsSkip(): void {
-  if (available && !functionsAvailable) console.log(`call backend tests skipped: ${inject('functionsSkipReason') || 'the Functions emulator is not running'}`);
+  if (available && !functionsAvailable)
+    console.log(
+      `call backend tests skipped: ${inject('functionsSkipReason') || 'the Functions emulator is not running'}`,
+    );
 }
 
 const split = (hostPort: string): [string, number] => {
@@ -40,7 +43,10 @@ let count = 0;
 
 /** A separate SDK app per caller, so two users can be signed in at once. */
 export function emulatedApp(): EmulatedApp {
-  const app = initializeApp({ apiKey: 'demo-key', projectId, appId: 'demo-app', authDomain: `${projectId}.firebaseapp.com` }, `test-${++count}`);
+  const app = initializeApp(
+    { apiKey: 'demo-key', projectId, appId: 'demo-app', authDomain: `${projectId}.firebaseapp.com` },
+    `test-${++count}`,
+  );
   const auth = getAuth(app);
   connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });
   const db = initializeFirestore(app, {});
@@ -57,5 +63,12 @@ export const firestoreHostPort = (): { host: string; port: number } => {
 /** The app's callables adapter for an SDK app, pointed at the Functions emulator. */
 export function emulatedCallables(app: FirebaseApp): CallablesPort {
   const [host, port] = split(functionsHost);
-  return createFirebaseCallables(app, { apiKey: 'demo-key', authDomain: '', appId: 'demo-app', projectId, emulatorHost: host, emulatorPorts: { functions: port } });
+  return createFirebaseCallables(app, {
+    apiKey: 'demo-key',
+    authDomain: '',
+    appId: 'demo-app',
+    projectId,
+    emulatorHost: host,
+    emulatorPorts: { functions: port },
+  });
 }

@@ -7,7 +7,17 @@ import { AgentDispatchClient, RoomServiceClient } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { CallablesPort } from '../../src/platform/callables';
 import { connectEndpoint } from '../../scripts/stack/emulators.mjs';
-import { emulatedApp, emulatedCallables, firestoreHostPort, functionsAvailable, functionsHost, livekit, projectId, reportFunctionsSkip, type EmulatedApp } from './env';
+import {
+  emulatedApp,
+  emulatedCallables,
+  firestoreHostPort,
+  functionsAvailable,
+  functionsHost,
+  livekit,
+  projectId,
+  reportFunctionsSkip,
+  type EmulatedApp,
+} from './env';
 
 reportFunctionsSkip();
 
@@ -43,7 +53,10 @@ describe.skipIf(!functionsAvailable)('call backend on the Functions emulator', (
     ...extra,
   });
 
-  async function post(payload: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, string> }> {
+  async function post(
+    payload: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; json: Record<string, string> }> {
     const res = await fetch(connectEndpoint(functionsHost, projectId), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },
@@ -68,7 +81,11 @@ describe.skipIf(!functionsAvailable)('call backend on the Functions emulator', (
   /** Changes a server-only document past the rules, as only the backend could. */
   const expire = (path: string) =>
     env.withSecurityRulesDisabled(async (ctx) => {
-      await setDoc(doc(ctx.firestore() as unknown as Firestore, path), { expiresAt: Timestamp.fromMillis(Date.now() - 1000) }, { merge: true });
+      await setDoc(
+        doc(ctx.firestore() as unknown as Firestore, path),
+        { expiresAt: Timestamp.fromMillis(Date.now() - 1000) },
+        { merge: true },
+      );
     });
 
   beforeAll(async () => {
@@ -112,20 +129,30 @@ describe.skipIf(!functionsAvailable)('call backend on the Functions emulator', (
     expect(data.shareLink).toMatchObject({ id: shareLink, server_address: livekit.url });
     const guest = await join(data.shareLink.server_address, data.shareLink.guest_token);
     expect(guest.name).toBe(roomId);
-    const participants = await new RoomServiceClient(apiUrl(), livekit.apiKey, livekit.apiSecret).listParticipants(roomId);
+    const participants = await new RoomServiceClient(apiUrl(), livekit.apiKey, livekit.apiSecret).listParticipants(
+      roomId,
+    );
     expect(participants.map((p) => p.identity).sort()).toEqual([uid, guest.localParticipant!.identity].sort());
     expect(guest.localParticipant!.identity).toMatch(/^guest_/);
     // The guest's join brought no second agent.
-    expect(await new AgentDispatchClient(apiUrl(), livekit.apiKey, livekit.apiSecret).listDispatch(roomId)).toHaveLength(1);
+    expect(
+      await new AgentDispatchClient(apiUrl(), livekit.apiKey, livekit.apiSecret).listDispatch(roomId),
+    ).toHaveLength(1);
 
     await expire(`shareLinks/${shareLink}`);
-    await expect(guestSide.callables.shareLinkGet({ tokenId: shareLink })).rejects.toMatchObject({ code: 'functions/not-found' });
+    await expect(guestSide.callables.shareLinkGet({ tokenId: shareLink })).rejects.toMatchObject({
+      code: 'functions/not-found',
+    });
   });
 
   it('shareLinkGet refuses unknown and malformed ids', async () => {
     const { callables } = await caller(false);
-    await expect(callables.shareLinkGet({ tokenId: 'AAAAAAAAAAAAAAAAAAAAAA' })).rejects.toMatchObject({ code: 'functions/not-found' });
-    await expect(callables.shareLinkGet({ tokenId: '../customTokens/x' })).rejects.toMatchObject({ code: 'functions/not-found' });
+    await expect(callables.shareLinkGet({ tokenId: 'AAAAAAAAAAAAAAAAAAAAAA' })).rejects.toMatchObject({
+      code: 'functions/not-found',
+    });
+    await expect(callables.shareLinkGet({ tokenId: '../customTokens/x' })).rejects.toMatchObject({
+      code: 'functions/not-found',
+    });
     await expect(callables.shareLinkGet({ tokenId: '' })).rejects.toMatchObject({ code: 'functions/invalid-argument' });
   });
 
@@ -165,11 +192,22 @@ describe.skipIf(!functionsAvailable)('call backend on the Functions emulator', (
     const get = await fetch(connectEndpoint(functionsHost, projectId));
     expect(get.status).toBe(405);
     // Malformed JSON is refused by the platform's body parser before the function runs.
-    const malformed = await fetch(connectEndpoint(functionsHost, projectId), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"uid":' });
+    const malformed = await fetch(connectEndpoint(functionsHost, projectId), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"uid":',
+    });
     expect(malformed.status).toBe(400);
-    const form = await fetch(connectEndpoint(functionsHost, projectId), { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'uid=ann' });
+    const form = await fetch(connectEndpoint(functionsHost, projectId), {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: 'uid=ann',
+    });
     expect(form.status).toBe(415);
-    const pre = await fetch(connectEndpoint(functionsHost, projectId), { method: 'OPTIONS', headers: { Origin: appOrigin, 'Access-Control-Request-Method': 'POST' } });
+    const pre = await fetch(connectEndpoint(functionsHost, projectId), {
+      method: 'OPTIONS',
+      headers: { Origin: appOrigin, 'Access-Control-Request-Method': 'POST' },
+    });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(appOrigin);
     const { uid, token } = await minted();

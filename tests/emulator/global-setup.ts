@@ -7,7 +7,13 @@
  */
 
 import type { TestProject } from 'vitest/node';
-import { emulatorsMissing, freePort, HOST, startEmulators, type RunningEmulators } from '../../scripts/stack/emulators.mjs';
+import {
+  emulatorsMissing,
+  freePort,
+  HOST,
+  startEmulators,
+  type RunningEmulators,
+} from '../../scripts/stack/emulators.mjs';
 import { startLiveKitServer, type TestLiveKitServer } from '../support/livekit_server';
 
 declare module 'vitest' {

@@ -32,7 +32,9 @@ describe.skipIf(!available)('calls history on the Firestore emulator, under the 
         for (let i = start; i < Math.min(total, start + 400); i++) {
           batch.set(doc(db, `private/${uid}/sessions/s${i}`), {
             created: Timestamp.fromMillis(base + i * 60_000),
-            messages: { '1': { role: 'user', content: `call ${i}`, timestamp: Timestamp.fromMillis(base + i * 60_000 + 5000) } },
+            messages: {
+              '1': { role: 'user', content: `call ${i}`, timestamp: Timestamp.fromMillis(base + i * 60_000 + 5000) },
+            },
           });
         }
         await batch.commit();
@@ -71,9 +73,13 @@ describe.skipIf(!available)('calls history on the Firestore emulator, under the 
     expect(await readSession(uid, `s3/../../settings/1.0`)).toBeNull();
     markAppLogin(uid);
     await expect
-      .poll(async () => (await createFirestoreDocuments(app.db).get(['private', uid, 'settings', '1.0'])).data?.lastAppLogin, {
-        timeout: 10_000,
-      })
+      .poll(
+        async () =>
+          (await createFirestoreDocuments(app.db).get(['private', uid, 'settings', '1.0'])).data?.lastAppLogin,
+        {
+          timeout: 10_000,
+        },
+      )
       .toBeInstanceOf(Timestamp);
   });
 });

@@ -17,7 +17,10 @@ describe.skipIf(!available)('Firebase identity on the Auth emulator', () => {
     const sub = `g-${Date.now()}`;
     const identity = createFirebaseIdentity(env.auth, (auth, provider) => {
       expect(provider.providerId).toBe('google.com');
-      return signInWithCredential(auth, GoogleAuthProvider.credential(JSON.stringify({ sub, email: `${sub}@example.test`, email_verified: true })));
+      return signInWithCredential(
+        auth,
+        GoogleAuthProvider.credential(JSON.stringify({ sub, email: `${sub}@example.test`, email_verified: true })),
+      );
     });
 
     const seen: (AppUser | null)[] = [];
@@ -65,7 +68,10 @@ describe.skipIf(!available)('Firebase identity on the Auth emulator', () => {
         },
       },
     };
-    const identity = createFirebaseIdentity(env.auth, nativeSignInFlow(async () => plugin as never));
+    const identity = createFirebaseIdentity(
+      env.auth,
+      nativeSignInFlow(async () => plugin as never),
+    );
     await identity.signInWithGoogle();
     expect(identity.currentUser()?.email).toBe(`${sub}@example.test`);
     await identity.signOut();
@@ -77,7 +83,9 @@ describe.skipIf(!available)('Firebase identity on the Auth emulator', () => {
   it('a failed sign-in rejects with the identity service error, and nobody is signed in', async () => {
     const env = emulatedApp();
     apps.push(env);
-    const identity = createFirebaseIdentity(env.auth, (auth) => signInWithCredential(auth, GoogleAuthProvider.credential('not a token')));
+    const identity = createFirebaseIdentity(env.auth, (auth) =>
+      signInWithCredential(auth, GoogleAuthProvider.credential('not a token')),
+    );
     await expect(identity.signInWithGoogle()).rejects.toThrow(/auth\//);
     expect(identity.currentUser()).toBeNull();
   });

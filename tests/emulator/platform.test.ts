@@ -37,8 +37,8 @@ describe.skipIf(!available)('cloud adapter set built from the settings', () => {
   });
 
   it('refuses to start without project settings', () => {
-    expect(() => createFirebasePlatform(readSettings({ VITE_BACKEND: 'firebase' }), { roomFor: async () => ({}) as never })).toThrow(
-      /VITE_FIREBASE_CONFIG/,
-    );
+    expect(() =>
+      createFirebasePlatform(readSettings({ VITE_BACKEND: 'firebase' }), { roomFor: async () => ({}) as never }),
+    ).toThrow(/VITE_FIREBASE_CONFIG/);
   });
 });

@@ -41,7 +41,11 @@ const catalogue = readMorphelCatalogue(JSON.parse(readFileSync('public/morphels.
 
 /** A field of each writable document that the app writes, for the access cases. */
 const appFieldOf = (path: string): Fields =>
-  path.endsWith('/1.0') ? { finishedSignup: true } : path.endsWith('/learn_flow') ? { isTravelSelected: true } : { isPracticeEnglishSelected: true };
+  path.endsWith('/1.0')
+    ? { finishedSignup: true }
+    : path.endsWith('/learn_flow')
+      ? { isTravelSelected: true }
+      : { isPracticeEnglishSelected: true };
 
 // [who, operation, path, allowed]
 const access: [Who, Op, string, boolean][] = [
@@ -97,16 +101,41 @@ const appWrites: [string, string, Fields][] = [
     [SETTINGS, `${field} on`, { [field]: true }],
     [SETTINGS, `${field} off`, { [field]: false }],
   ]),
-  ...PROMPT_SLOTS.map(({ key }): [string, string, Fields] => [SETTINGS, `custom prompt ${key}`, { [promptField(key)]: 'Speak like a pirate. '.repeat(200) }]),
+  ...PROMPT_SLOTS.map(({ key }): [string, string, Fields] => [
+    SETTINGS,
+    `custom prompt ${key}`,
+    { [promptField(key)]: 'Speak like a pirate. '.repeat(200) },
+  ]),
   [
     SETTINGS,
     'the settings screen with no character picked yet',
-    settingsRecord({ name: 'Ann Example', notesForAll: notes, notesForCharacter: notes, characterId: currentCharacterId({}) }),
+    settingsRecord({
+      name: 'Ann Example',
+      notesForAll: notes,
+      notesForCharacter: notes,
+      characterId: currentCharacterId({}),
+    }),
   ],
   [SETTINGS, 'the history list opening', { lastAppLogin: serverTimestamp() }],
   [USER, 'the sign-up answers', { allowsNotificationsAndroidSignup: false, isPracticeEnglishSelected: true }],
-  [USER, 'the sign-up answers with a web token', { allowsNotificationsAndroidSignup: false, isPracticeEnglishSelected: false, webFcmToken: `web:${'t'.repeat(300)}` }],
-  [USER, 'the sign-up answers in the native shell', { allowsNotificationsAndroidSignup: false, isPracticeEnglishSelected: true, androidFcmToken: `fcm:${'t'.repeat(300)}` }],
+  [
+    USER,
+    'the sign-up answers with a web token',
+    {
+      allowsNotificationsAndroidSignup: false,
+      isPracticeEnglishSelected: false,
+      webFcmToken: `web:${'t'.repeat(300)}`,
+    },
+  ],
+  [
+    USER,
+    'the sign-up answers in the native shell',
+    {
+      allowsNotificationsAndroidSignup: false,
+      isPracticeEnglishSelected: true,
+      androidFcmToken: `fcm:${'t'.repeat(300)}`,
+    },
+  ],
   [
     INTERESTS,
     'the interests',
@@ -149,7 +178,11 @@ const refusedWrites: [string, string, Fields][] = [
 
 describe.skipIf(!available)('firestore.rules', () => {
   let env: RulesTestEnvironment;
-  const as = (who: Who) => (who === 'nobody' ? env.unauthenticatedContext() : env.authenticatedContext(who)).firestore() as unknown as Firestore;
+  const as = (who: Who) =>
+    (who === 'nobody'
+      ? env.unauthenticatedContext()
+      : env.authenticatedContext(who)
+    ).firestore() as unknown as Firestore;
   const seed = (path: string, fields: Fields) =>
     env.withSecurityRulesDisabled(async (ctx) => {
       await setDoc(doc(ctx.firestore() as unknown as Firestore, path), fields);
@@ -169,7 +202,11 @@ describe.skipIf(!available)('firestore.rules', () => {
     // The call backend writes sessions; here they are seeded past the rules.
     for (const uid of ['alice', 'bob']) {
       await seed(`private/${uid}/sessions/s1`, { created: Timestamp.now(), messages: {} });
-      await seed(`private/${uid}/settings/1.0`, { finishedSignup: true, last_selected_morphel_android: 'juno', user_notes_for_juno: 'old' });
+      await seed(`private/${uid}/settings/1.0`, {
+        finishedSignup: true,
+        last_selected_morphel_android: 'juno',
+        user_notes_for_juno: 'old',
+      });
     }
   });
 
@@ -197,7 +234,12 @@ describe.skipIf(!available)('firestore.rules', () => {
       await env.clearFirestore();
       if (!filled) return;
       // Fields the app only reads, or never knew, with types the app never writes.
-      const others = { learnShortAnswers: true, learningLanguage: 'es', legacy: { nested: [1, 2] }, user_notes: 'n'.repeat(400) };
+      const others = {
+        learnShortAnswers: true,
+        learningLanguage: 'es',
+        legacy: { nested: [1, 2] },
+        user_notes: 'n'.repeat(400),
+      };
       for (const path of [SETTINGS, INTERESTS, USER]) await seed(path, others);
     });
 
@@ -214,7 +256,9 @@ describe.skipIf(!available)('firestore.rules', () => {
     const form = { name: 'Ann', notesForAll: 'all', notesForCharacter: notes, characterId: currentCharacterId(stored) };
     await assertSucceeds(setDoc(doc(db, SETTINGS), settingsRecord(form), { merge: true }));
     // Picking and writing notes for the new pick in one write is allowed too.
-    await assertSucceeds(setDoc(doc(db, SETTINGS), { ...selectionFields(VELKA), user_notes_for_velka: 'hi' }, { merge: true }));
+    await assertSucceeds(
+      setDoc(doc(db, SETTINGS), { ...selectionFields(VELKA), user_notes_for_velka: 'hi' }, { merge: true }),
+    );
   });
 
   it.each(refusedWrites)('refuses %s', async (_what, path, fields) => {
@@ -224,6 +268,12 @@ describe.skipIf(!available)('firestore.rules', () => {
   it('refuses a whole-document write that drops fields, and allows one that keeps them', async () => {
     const db = as('alice');
     await assertFails(setDoc(doc(db, SETTINGS), { finishedSignup: true }));
-    await assertSucceeds(setDoc(doc(db, SETTINGS), { finishedSignup: true, last_selected_morphel_android: 'juno', user_notes_for_juno: 'new' }));
+    await assertSucceeds(
+      setDoc(doc(db, SETTINGS), {
+        finishedSignup: true,
+        last_selected_morphel_android: 'juno',
+        user_notes_for_juno: 'new',
+      }),
+    );
   });
 });

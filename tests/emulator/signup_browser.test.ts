@@ -105,7 +105,9 @@ describe.skipIf(!available)('sign-up in the browser with the cloud adapters', ()
     await expect.poll(() => routerPath(page), { timeout: 30_000 }).toBe('/mobile/call/');
     await screenshot(page, 'emulator-signup-call-route');
 
-    await expect.poll(() => adminRead(`private/${uid}/settings/1.0`), { timeout: 15_000 }).toEqual({ finishedSignup: true });
+    await expect
+      .poll(() => adminRead(`private/${uid}/settings/1.0`), { timeout: 15_000 })
+      .toEqual({ finishedSignup: true });
     expect(await adminRead(`private/${uid}`)).toEqual({
       allowsNotificationsAndroidSignup: false,
       isPracticeEnglishSelected: false,

@@ -26,7 +26,15 @@ import { startStandInAgent } from '../../scripts/stack/stand_in_agent';
 import type { LkService } from '../../src/calling/lk_service';
 import { launchBrowser, screenshot } from '../e2e/browser';
 import { emulatedGoogleUser, persistSignIn, phone } from './browser_support';
-import { authHost, firestoreHost, firestoreHostPort, functionsAvailable, functionsHost, livekit, projectId } from './env';
+import {
+  authHost,
+  firestoreHost,
+  firestoreHostPort,
+  functionsAvailable,
+  functionsHost,
+  livekit,
+  projectId,
+} from './env';
 
 const appOrigin = inject('appOrigin');
 const endpoint = functionsAvailable ? connectEndpoint(functionsHost, projectId) : '';
@@ -54,13 +62,19 @@ beforeAll(async () => {
     process.env[key] = value;
   }
   devCache = mkdtempSync(join(tmpdir(), 'zz-vite-stack-'));
-  devServer = await createServer({ configFile: 'vite.config.ts', cacheDir: devCache, server: { host: '127.0.0.1', port: 0, watch: null, hmr: false }, logLevel: 'error' });
+  devServer = await createServer({
+    configFile: 'vite.config.ts',
+    cacheDir: devCache,
+    server: { host: '127.0.0.1', port: 0, watch: null, hmr: false },
+    logLevel: 'error',
+  });
   await devServer.listen();
   const address = devServer.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('dev server has no port');
   devURL = `http://127.0.0.1:${address.port}`;
   agent = startAgent({ livekit, firestore: firestoreHost, projectId }) ?? startStandInAgent(livekit);
-  if (!agentPresent()) console.log("the agent worker (agent/) is not there: the tests' stand-in agent plays the character");
+  if (!agentPresent())
+    console.log("the agent worker (agent/) is not there: the tests' stand-in agent plays the character");
   browser = await launchBrowser();
 }, 180_000);
 
@@ -114,7 +128,11 @@ async function openGuest(linkId: string) {
 async function finishedSignup(uid: string): Promise<void> {
   const env = await initializeTestEnvironment({ projectId, firestore: firestoreHostPort() });
   try {
-    await setDoc(doc(env.authenticatedContext(uid).firestore() as unknown as Firestore, `private/${uid}/settings/1.0`), { finishedSignup: true }, { merge: true });
+    await setDoc(
+      doc(env.authenticatedContext(uid).firestore() as unknown as Firestore, `private/${uid}/settings/1.0`),
+      { finishedSignup: true },
+      { merge: true },
+    );
   } finally {
     await env.cleanup();
   }
@@ -137,12 +155,18 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
     await expect.poll(() => page.locator('.view.router-transition, .page-previous, .page-next').count()).toBe(0);
     await screenshot(page, 'stack-picker');
 
-    const granted = page.waitForResponse((res) => res.url() === endpoint && res.request().method() === 'POST', { timeout: 30_000 });
+    const granted = page.waitForResponse((res) => res.url() === endpoint && res.request().method() === 'POST', {
+      timeout: 30_000,
+    });
     await velka.locator('a').tap();
     const response = await granted;
     expect(response.status()).toBe(200);
     const grant = (await response.json()) as Record<string, string>;
-    expect(grant).toMatchObject({ server: livekit.url, room_id: expect.stringMatching(/^room_/), share_link: expect.any(String) });
+    expect(grant).toMatchObject({
+      server: livekit.url,
+      room_id: expect.stringMatching(/^room_/),
+      share_link: expect.any(String),
+    });
     const sent = JSON.parse(response.request().postData() ?? '{}') as Record<string, unknown>;
     expect(sent).toMatchObject({ uid, morphel_id: 'velka', app_check_token: null });
 
@@ -150,16 +174,25 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
     const rooms = new RoomServiceClient(apiUrl(), livekit.apiKey, livekit.apiSecret);
     const identities = async () => (await rooms.listParticipants(grant.room_id)).map((p) => p.identity).sort();
     await expect.poll(identities, { timeout: 15_000 }).toContain(uid);
-    const dispatches = await new AgentDispatchClient(apiUrl(), livekit.apiKey, livekit.apiSecret).listDispatch(grant.room_id);
-    expect(dispatches.map((d) => [d.agentName, JSON.parse(d.metadata)])).toEqual([['morphel', { morphel_id: 'velka', uid, user_name: '' }]]);
+    const dispatches = await new AgentDispatchClient(apiUrl(), livekit.apiKey, livekit.apiSecret).listDispatch(
+      grant.room_id,
+    );
+    expect(dispatches.map((d) => [d.agentName, JSON.parse(d.metadata)])).toEqual([
+      ['morphel', { morphel_id: 'velka', uid, user_name: '' }],
+    ]);
 
     // A guest opens the share link: no account, no connect request, the same room, the character seen.
     const guest = await openGuest(grant.share_link);
     expect(await guest.page.evaluate(() => window.guest.room?.name)).toBe(grant.room_id);
-    await expect.poll(async () => (await identities()).filter((id) => id === uid || id.startsWith('guest_')).length, { timeout: 15_000 }).toBe(2);
+    await expect
+      .poll(async () => (await identities()).filter((id) => id === uid || id.startsWith('guest_')).length, {
+        timeout: 15_000,
+      })
+      .toBe(2);
     await guest.page.waitForFunction(() => window.guest.subscribedTracks.length === 1, null, { timeout: 30_000 });
     // The user's microphone is published in the room.
-    const userTracks = async () => (await rooms.listParticipants(grant.room_id)).find((p) => p.identity === uid)?.tracks.length ?? 0;
+    const userTracks = async () =>
+      (await rooms.listParticipants(grant.room_id)).find((p) => p.identity === uid)?.tracks.length ?? 0;
     await expect.poll(userTracks, { timeout: 15_000 }).toBeGreaterThan(0);
 
     // The character: its video shows, and typed text gets a spoken answer with subtitles.
@@ -199,7 +232,10 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
       const bubbles = page.locator('.history-conversation-page .message');
       await expect.poll(() => bubbles.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
       const said = await bubbles.evaluateAll((els) =>
-        els.map((e) => [e.classList.contains('message-sent') ? 'sent' : 'received', e.querySelector('.message-text')?.textContent?.trim() ?? '']),
+        els.map((e) => [
+          e.classList.contains('message-sent') ? 'sent' : 'received',
+          e.querySelector('.message-text')?.textContent?.trim() ?? '',
+        ]),
       );
       expect(said[0][0]).toBe('received');
       expect(said[0][1]).toMatch(/Velka/);

@@ -77,25 +77,27 @@ it('the server restarted mid-call: the call shows reconnecting, then goes on or 
 const nft = canBlockPorts();
 if (!nft) console.log('nftables is not usable here (needs root and nft): the port-block test is skipped');
 
-it.skipIf(!nft)('the server cut off for a few seconds: the call goes on, and text typed meanwhile arrives after', async () => {
-  const server = await startLiveKitServer();
-  cleanups.push(() => server.stop());
-  const { page, agent } = await callOn(server);
-  const block = blockPorts(server.ports);
-  cleanups.push(async () => block.lift());
-  await page.evaluate(() => window.s.sendUserText('typed during the outage'));
-  // Long enough for packets to be lost and retransmitted; shorter than the client's own timeouts.
-  await new Promise((r) => setTimeout(r, 4000));
-  expect(agent.packets).toEqual([]);
-  block.lift();
-  await agent.waitFor(() => agent.packets[0], 'the text typed during the outage', 20_000);
-  expect(agent.texts()).toEqual([new TextDecoder().decode(encodeMessage(userText('typed during the outage')))]);
-  expect(await phases(page)).toEqual(['connecting', 'joined']);
-  expect(await page.evaluate(() => [window.s.micEnabled, window.s.room!.localParticipant!.isMicrophoneEnabled])).toEqual([
-    true,
-    true,
-  ]);
-});
+it.skipIf(!nft)(
+  'the server cut off for a few seconds: the call goes on, and text typed meanwhile arrives after',
+  async () => {
+    const server = await startLiveKitServer();
+    cleanups.push(() => server.stop());
+    const { page, agent } = await callOn(server);
+    const block = blockPorts(server.ports);
+    cleanups.push(async () => block.lift());
+    await page.evaluate(() => window.s.sendUserText('typed during the outage'));
+    // Long enough for packets to be lost and retransmitted; shorter than the client's own timeouts.
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(agent.packets).toEqual([]);
+    block.lift();
+    await agent.waitFor(() => agent.packets[0], 'the text typed during the outage', 20_000);
+    expect(agent.texts()).toEqual([new TextDecoder().decode(encodeMessage(userText('typed during the outage')))]);
+    expect(await phases(page)).toEqual(['connecting', 'joined']);
+    expect(
+      await page.evaluate(() => [window.s.micEnabled, window.s.room!.localParticipant!.isMicrophoneEnabled]),
+    ).toEqual([true, true]);
+  },
+);
 
 it('the server gone for good: the room gives up, and the call ends as a disconnection with no microphone left on', async () => {
   const server = await startLiveKitServer();
@@ -108,7 +110,13 @@ it('the server gone for good: the room gives up, and the call ends as a disconne
   await page.waitForFunction(() => window.s.phase === 'ended', null, { timeout: 120_000, polling: 500 });
   expect(await phases(page)).toEqual(['connecting', 'joined', 'reconnecting', 'ended']);
   expect(logs).toContain('disconnected from room');
-  expect(await page.evaluate(() => ({ room: window.s.room, tracks: window.s.subscribedTracks.length, alerts: window.alerts }))).toEqual({
+  expect(
+    await page.evaluate(() => ({
+      room: window.s.room,
+      tracks: window.s.subscribedTracks.length,
+      alerts: window.alerts,
+    })),
+  ).toEqual({
     room: null,
     tracks: 0,
     alerts: [],

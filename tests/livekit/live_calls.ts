@@ -21,7 +21,10 @@ export interface LiveCalls {
   /** The agent of the room granted last. */
   lastAgent(): Promise<TestAgent>;
   /** Starts another connect endpoint (its agents are looked after like the others), closed after the test. */
-  extraBackend(options: Omit<FakeBackendOptions, 'livekit' | 'onRoom'>, agent?: Partial<TestAgentOptions>): Promise<FakeBackend>;
+  extraBackend(
+    options: Omit<FakeBackendOptions, 'livekit' | 'onRoom'>,
+    agent?: Partial<TestAgentOptions>,
+  ): Promise<FakeBackend>;
   /** Another participant joining a room as the test agent does, left after the test. */
   join(room: string, agent?: Partial<TestAgentOptions>): Promise<TestAgent>;
   /** Run after the test (pages, contexts). */

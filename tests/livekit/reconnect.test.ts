@@ -51,31 +51,34 @@ describe('while the room reconnects', () => {
   it.each([
     { startMuted: false, want: false },
     { startMuted: true, want: true },
-  ])('a microphone switch made then applies (muted first: $startMuted), and micEnabled follows the real microphone', async ({
-    startMuted,
-    want,
-  }) => {
-    const phone = await calls.servicePage();
-    const { page } = phone;
-    const agent = await joinedCall(page);
-    await agent.waitFor(() => agentSeesMicMuted(agent) === false, 'the microphone at the agent');
-    if (startMuted) {
+  ])(
+    'a microphone switch made then applies (muted first: $startMuted), and micEnabled follows the real microphone',
+    async ({ startMuted, want }) => {
+      const phone = await calls.servicePage();
+      const { page } = phone;
+      const agent = await joinedCall(page);
+      await agent.waitFor(() => agentSeesMicMuted(agent) === false, 'the microphone at the agent');
+      if (startMuted) {
+        await page.evaluate(() => window.s.onMicToggle());
+        await agent.waitFor(() => agentSeesMicMuted(agent) === true, 'the microphone muted at the agent');
+      }
+
+      await loseSignal(page);
       await page.evaluate(() => window.s.onMicToggle());
-      await agent.waitFor(() => agentSeesMicMuted(agent) === true, 'the microphone muted at the agent');
-    }
+      expect(await page.evaluate(() => window.s.micEnabled)).toBe(want);
+      await backConnected(page);
 
-    await loseSignal(page);
-    await page.evaluate(() => window.s.onMicToggle());
-    expect(await page.evaluate(() => window.s.micEnabled)).toBe(want);
-    await backConnected(page);
-
-    // The switch has reached the real microphone, and the agent sees it.
-    await expect
-      .poll(() => page.evaluate(() => window.s.room!.localParticipant!.isMicrophoneEnabled), { timeout: 10_000 })
-      .toBe(want);
-    await agent.waitFor(() => agentSeesMicMuted(agent) === !want, `the microphone ${want ? 'on' : 'muted'} at the agent`);
-    expect(await page.evaluate(() => window.s.micEnabled)).toBe(want);
-  });
+      // The switch has reached the real microphone, and the agent sees it.
+      await expect
+        .poll(() => page.evaluate(() => window.s.room!.localParticipant!.isMicrophoneEnabled), { timeout: 10_000 })
+        .toBe(want);
+      await agent.waitFor(
+        () => agentSeesMicMuted(agent) === !want,
+        `the microphone ${want ? 'on' : 'muted'} at the agent`,
+      );
+      expect(await page.evaluate(() => window.s.micEnabled)).toBe(want);
+    },
+  );
 
   it('text, an idea and settings sent then arrive after the reconnection, in order', async () => {
     const phone = await calls.servicePage();
@@ -84,7 +87,9 @@ describe('while the room reconnects', () => {
 
     await loseSignal(page);
     const thrown = await page.evaluate(async () => {
-      const { sendIdea } = await load<typeof import('../../src/call_screen/ideas_model')>('/src/call_screen/ideas_model.ts');
+      const { sendIdea } = await load<typeof import('../../src/call_screen/ideas_model')>(
+        '/src/call_screen/ideas_model.ts',
+      );
       try {
         window.s.sendUserText('sent while away');
         sendIdea(window.s, { title: 'Cafe', content: 'unused', template: 'cafe_template' });
@@ -97,8 +102,16 @@ describe('while the room reconnects', () => {
     expect(thrown).toBeNull();
     await backConnected(page);
     await agent.waitFor(() => agent.packets.length >= 4, 'the messages sent while reconnecting');
-    expect(agent.texts().slice(0, 2)).toEqual([wire(userText('sent while away')), wire(appEventTemplate('cafe_template'))]);
-    expect(agent.texts().slice(2).map((t) => JSON.parse(t).app_event)).toEqual(['set_voice_speedup', 'language_settings']);
+    expect(agent.texts().slice(0, 2)).toEqual([
+      wire(userText('sent while away')),
+      wire(appEventTemplate('cafe_template')),
+    ]);
+    expect(
+      agent
+        .texts()
+        .slice(2)
+        .map((t) => JSON.parse(t).app_event),
+    ).toEqual(['set_voice_speedup', 'language_settings']);
     expect(errors).toEqual([]);
   });
 
@@ -108,15 +121,20 @@ describe('while the room reconnects', () => {
     await joinedCall(page);
     await page.evaluate(() => {
       const lk = (window.s.room as unknown as { lk: LkRoom }).lk;
-      (window as unknown as { mic: MediaStreamTrack }).mic = [...lk.localParticipant.audioTrackPublications.values()][0]
-        .track!.mediaStreamTrack;
+      (window as unknown as { mic: MediaStreamTrack }).mic = [
+        ...lk.localParticipant.audioTrackPublications.values(),
+      ][0].track!.mediaStreamTrack;
     });
     await loseSignal(page, 10_000);
     const left = page.evaluate(() => window.s.hangUp());
     // The microphone goes off at once, not when the client's own leave is done waiting.
-    await page.waitForFunction(() => (window as unknown as { mic: MediaStreamTrack }).mic.readyState === 'ended', null, {
-      timeout: 2000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { mic: MediaStreamTrack }).mic.readyState === 'ended',
+      null,
+      {
+        timeout: 2000,
+      },
+    );
     await left;
     const end = await page.evaluate(() => ({ phase: window.s.phase, room: window.s.room }));
     expect(end).toEqual({ phase: 'ended', room: null });

@@ -29,7 +29,11 @@ describe('a call on a real LiveKit server through LkService', () => {
     const { page, logs, errors } = await calls.servicePage();
     const agent = await call(page);
 
-    const joined = await page.evaluate(() => ({ room: !!window.s.room, connecting: window.s.connecting, alerts: window.alerts }));
+    const joined = await page.evaluate(() => ({
+      room: !!window.s.room,
+      connecting: window.s.connecting,
+      alerts: window.alerts,
+    }));
     expect(joined).toEqual({ room: true, connecting: false, alerts: [] });
     expect(logs.some((l) => l.startsWith('connected to room call-'))).toBe(true);
     expect(calls.backend.calls.at(-1)!.body).toMatchObject({ uid: 'u-live', morphel_id: 'velka', user_name: 'Ann' });
@@ -43,7 +47,9 @@ describe('a call on a real LiveKit server through LkService', () => {
 
     // The app's microphone is on and the agent hears sound in it.
     await agent.waitFor(() => (agent.heardLevel.get('u-live') ?? 0) > 0.01, "sound from the app's microphone", 20_000);
-    expect(await page.evaluate(() => window.s.micEnabled && window.s.room!.localParticipant!.isMicrophoneEnabled)).toBe(true);
+    expect(await page.evaluate(() => window.s.micEnabled && window.s.room!.localParticipant!.isMicrophoneEnabled)).toBe(
+      true,
+    );
 
     await agent.speak('Hello Ann, how are you?');
     await page.waitForFunction(() => window.subtitles.length === 1);
@@ -54,13 +60,14 @@ describe('a call on a real LiveKit server through LkService', () => {
 
     // Everything the panels send goes through their own code paths.
     await page.evaluate(async () => {
-      const [{ settingsStore }, { onChangeOption }, { sendIdea }, { useCustomPrompt }, { sendTyped }] = await Promise.all([
-        load<typeof import('../../src/shell/stores')>('/src/shell/stores.ts'),
-        load<typeof import('../../src/call_screen/tutoring_options')>('/src/call_screen/tutoring_options.ts'),
-        load<typeof import('../../src/call_screen/ideas_model')>('/src/call_screen/ideas_model.ts'),
-        load<typeof import('../../src/call_screen/custom_prompt')>('/src/call_screen/custom_prompt.ts'),
-        load<typeof import('../../src/call_screen/message_bar')>('/src/call_screen/message_bar.ts'),
-      ]);
+      const [{ settingsStore }, { onChangeOption }, { sendIdea }, { useCustomPrompt }, { sendTyped }] =
+        await Promise.all([
+          load<typeof import('../../src/shell/stores')>('/src/shell/stores.ts'),
+          load<typeof import('../../src/call_screen/tutoring_options')>('/src/call_screen/tutoring_options.ts'),
+          load<typeof import('../../src/call_screen/ideas_model')>('/src/call_screen/ideas_model.ts'),
+          load<typeof import('../../src/call_screen/custom_prompt')>('/src/call_screen/custom_prompt.ts'),
+          load<typeof import('../../src/call_screen/message_bar')>('/src/call_screen/message_bar.ts'),
+        ]);
       const s = window.s;
       settingsStore.set({ learnSlowVoice: true, learningLanguage: 'es' });
       s.sendOtherSettings({ learnSlowVoice: true, learningLanguage: 'es' });
@@ -107,7 +114,8 @@ describe('a call on a real LiveKit server through LkService', () => {
   it('a guest joins the same room from the share-link grant and sees the agent', async () => {
     const host = await calls.servicePage();
     const agent = await call(host.page);
-    const linkId = calls.backend.calls.at(-1)!.room && (await host.page.evaluate(() => window.s.linkToShare.split('/join/')[1]));
+    const linkId =
+      calls.backend.calls.at(-1)!.room && (await host.page.evaluate(() => window.s.linkToShare.split('/join/')[1]));
     expect(calls.backend.shareLinks.has(linkId)).toBe(true);
     const callsBefore = calls.backend.calls.length;
 
@@ -117,12 +125,17 @@ describe('a call on a real LiveKit server through LkService', () => {
     const seen = await guest.page.evaluate(() => ({
       room: window.s.room!.name,
       alerts: window.alerts,
-      identities: [...(window.s.room as unknown as { lk: import('livekit-client').Room }).lk.remoteParticipants.keys()].sort(),
+      identities: [
+        ...(window.s.room as unknown as { lk: import('livekit-client').Room }).lk.remoteParticipants.keys(),
+      ].sort(),
     }));
     // No connect request of its own: the guest's grant is the share link's.
     expect(calls.backend.calls.length).toBe(callsBefore);
     expect(seen).toEqual({ room: calls.backend.calls.at(-1)!.room, alerts: [], identities: ['agent-velka', 'u-live'] });
-    await agent.waitFor(() => agent.room.remoteParticipants.has(`guest-${linkId.split('-')[1]}`), 'the guest at the agent');
+    await agent.waitFor(
+      () => agent.room.remoteParticipants.has(`guest-${linkId.split('-')[1]}`),
+      'the guest at the agent',
+    );
 
     await guest.page.evaluate(() => window.s.sendUserText('hi from the guest'));
     await agent.waitFor(() => agent.packets.find((p) => p.text.includes('guest')), 'the guest text');

@@ -26,7 +26,11 @@ beforeAll(async () => {
   });
   await page.exposeFunction('__contractRefusedGrant', async () => {
     const room = uniqueRoom('refused');
-    return { server: livekit.url, room, token: await mintToken({ ...livekit, room, identity: 'u-contract', apiSecret: 'wrong' }) };
+    return {
+      server: livekit.url,
+      room,
+      token: await mintToken({ ...livekit, room, identity: 'u-contract', apiSecret: 'wrong' }),
+    };
   });
   await page.exposeFunction('__agentSends', (text: string) => agent!.send(JSON.parse(text)));
   await page.exposeFunction('__agentReceived', () => agent!.texts());

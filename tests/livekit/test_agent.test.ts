@@ -26,7 +26,10 @@ async function peer(room: string) {
   const data: Uint8Array[] = [];
   r.on(RoomEvent.TrackSubscribed, (t) => tracks.push(t));
   r.on(RoomEvent.DataReceived, (payload) => data.push(payload));
-  await r.connect(server.url, await mintToken({ ...server, room, identity: 'peer' }), { autoSubscribe: true, dynacast: false });
+  await r.connect(server.url, await mintToken({ ...server, room, identity: 'peer' }), {
+    autoSubscribe: true,
+    dynacast: false,
+  });
   cleanups.push(() => r.disconnect());
   return { r, tracks, data };
 }

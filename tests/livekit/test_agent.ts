@@ -90,7 +90,9 @@ export class TestAgent {
       name: o.name ?? 'Velka',
       kind: 'agent',
     });
-    this.room.on(RoomEvent.DataReceived, (payload, participant, _kind, topic) => this.onData(payload, participant, topic));
+    this.room.on(RoomEvent.DataReceived, (payload, participant, _kind, topic) =>
+      this.onData(payload, participant, topic),
+    );
     this.room.on(RoomEvent.TrackSubscribed, (track, _pub, participant) => this.onTrack(track, participant));
     const encryption = o.encryptionKey
       ? { keyProviderOptions: { sharedKey: this.encoder.encode(o.encryptionKey) } }

@@ -7,7 +7,11 @@ const CONFIG = JSON.stringify({ apiKey: 'k', projectId: 'p' });
 describe('which build settings may be built', () => {
   it.each([
     ['the embedded default with no settings', {}, false],
-    ['the embedded default with a connect endpoint', { VITE_CONNECT_ENDPOINT: 'https://api.example.com/connect' }, false],
+    [
+      'the embedded default with a connect endpoint',
+      { VITE_CONNECT_ENDPOINT: 'https://api.example.com/connect' },
+      false,
+    ],
     ['a cloud build', { VITE_BACKEND: 'firebase', VITE_FIREBASE_CONFIG: CONFIG }, false],
     ['a cloud configuration without the cloud backend', { VITE_FIREBASE_CONFIG: CONFIG }, true],
     ['a cloud configuration with another backend', { VITE_BACKEND: 'local', VITE_FIREBASE_CONFIG: CONFIG }, true],

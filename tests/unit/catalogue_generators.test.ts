@@ -25,7 +25,9 @@ describe('generated catalogue files are up to date', () => {
       expect(faces[id], `${id}: ${HINT}`).toEqual(faceOf(look));
       const committed = readFileSync(join(PUBLIC, 'portraits', `${id}.png`));
       expect(png(portraitSvg(id, look), SIZE).equals(committed), `${id}.png: ${HINT}`).toBe(true);
-      expect(readFileSync(join(PUBLIC, 'portraits', `${id}.svg`), 'utf8'), `${id}.svg: ${HINT}`).toBe(portraitSvg(id, look));
+      expect(readFileSync(join(PUBLIC, 'portraits', `${id}.svg`), 'utf8'), `${id}.svg: ${HINT}`).toBe(
+        portraitSvg(id, look),
+      );
     }
   });
 });

@@ -34,8 +34,16 @@ describe('character catalogue reader', () => {
   it('walks rows and records in file order, keeping word ids and records without creator_name', async () => {
     serve({
       rows: [
-        { id: 'first_row', title: 'One', morphels: [morphel('b1c6e0f2-0000-4000-8000-000000000001', { creator_name: 'Ann' })] },
-        { id: 'second', title: 'Two', morphels: [morphel('tour_guide'), morphel('c2', { flags: 'new', visibility: 'public' })] },
+        {
+          id: 'first_row',
+          title: 'One',
+          morphels: [morphel('b1c6e0f2-0000-4000-8000-000000000001', { creator_name: 'Ann' })],
+        },
+        {
+          id: 'second',
+          title: 'Two',
+          morphels: [morphel('tour_guide'), morphel('c2', { flags: 'new', visibility: 'public' })],
+        },
       ],
     });
     const list = await loadMorphelCatalogue('https://x.test/m.json');
@@ -76,7 +84,13 @@ describe('character catalogue reader', () => {
     ['a record with a non-text creator_name', { id: 'r', title: 'R', morphels: [morphel('x', { creator_name: {} })] }],
     ['a record that is null', { id: 'r', title: 'R', morphels: [null] }],
   ])('skips %s and keeps the rest, with one error line', async (_case, bad) => {
-    serve({ rows: [{ id: 'a', title: 'A', morphels: [morphel('keep1')] }, bad, { id: 'b', title: 'B', morphels: [morphel('keep2')] }] });
+    serve({
+      rows: [
+        { id: 'a', title: 'A', morphels: [morphel('keep1')] },
+        bad,
+        { id: 'b', title: 'B', morphels: [morphel('keep2')] },
+      ],
+    });
     const list = await loadMorphelCatalogue('/m.json');
     expect(list?.map((m) => m.id)).toEqual(['keep1', 'keep2']);
     expect(errors).toHaveBeenCalledTimes(1);
@@ -140,7 +154,10 @@ describe('ideas catalogue reader', () => {
     ['a group without topics', { title: 'X' }],
     ['topics that is not a list', { title: 'X', topics: { a: full('a') } }],
     ['a topic without content', { title: 'X', topics: [{ id: 'z', title: 'Z', is_one_liner: true }] }],
-    ['a topic whose is_one_liner is text', { title: 'X', topics: [full('z', { is_one_liner: 'true' as unknown as boolean })] }],
+    [
+      'a topic whose is_one_liner is text',
+      { title: 'X', topics: [full('z', { is_one_liner: 'true' as unknown as boolean })] },
+    ],
     ['a topic whose template is not text', { title: 'X', topics: [full('z', { template: 5 as unknown as string })] }],
   ])('skips %s and keeps the rest, with one error line', async (_case, bad) => {
     serve({ ideas: [{ title: 'A', topics: [full('keep', { is_one_liner: true })] }, bad] });
@@ -165,7 +182,13 @@ describe('ideas catalogue reader', () => {
 
   it('puts the one-liners in a random order', () => {
     const topics = Array.from({ length: 10 }, (_, i) => full(`t${i}`, { is_one_liner: true }));
-    const orders = new Set(Array.from({ length: 30 }, () => drawOneLiners(topics).map((t) => t.id).join()));
+    const orders = new Set(
+      Array.from({ length: 30 }, () =>
+        drawOneLiners(topics)
+          .map((t) => t.id)
+          .join(),
+      ),
+    );
     expect(orders.size).toBeGreaterThan(1);
     expect(topics.map((t) => t.id)).toEqual(Array.from({ length: 10 }, (_, i) => `t${i}`));
   });
@@ -180,9 +203,21 @@ describe('pictureUrl', () => {
     [local, 'https://elsewhere.example/portraits/abc.png', 'https://elsewhere.example/portraits/abc.png'],
     [local, 'http://content.zidozediv.com/portraits/abc.png', 'http://content.zidozediv.com/portraits/abc.png'],
     [local, 'not a url', 'not a url'],
-    [{ backend: 'local' as const, contentHost: 'https://cdn.example/zz/' }, 'https://cdn.example/zz/portraits/a.png', '/portraits/a.png'],
-    [{ backend: 'local' as const, contentHost: 'https://cdn.example/zz' }, 'https://cdn.example/zzz/a.png', 'https://cdn.example/zzz/a.png'],
-    [{ backend: 'firebase' as const, contentHost: local.contentHost }, 'https://content.zidozediv.com/portraits/abc.png', 'https://content.zidozediv.com/portraits/abc.png'],
+    [
+      { backend: 'local' as const, contentHost: 'https://cdn.example/zz/' },
+      'https://cdn.example/zz/portraits/a.png',
+      '/portraits/a.png',
+    ],
+    [
+      { backend: 'local' as const, contentHost: 'https://cdn.example/zz' },
+      'https://cdn.example/zzz/a.png',
+      'https://cdn.example/zzz/a.png',
+    ],
+    [
+      { backend: 'firebase' as const, contentHost: local.contentHost },
+      'https://content.zidozediv.com/portraits/abc.png',
+      'https://content.zidozediv.com/portraits/abc.png',
+    ],
   ])('%o maps %s to %s', (s, url, expected) => {
     expect(pictureUrl(url, s)).toBe(expected);
   });

@@ -5,7 +5,12 @@
  */
 
 import type { AgentHandle, AgentJoinClaims, AgentRoomSide } from '../../protocol/agent_room';
-import { createCharacterAgent, prepareCharacter, type CharacterServices, type PreparedCharacter } from '../character_agent';
+import {
+  createCharacterAgent,
+  prepareCharacter,
+  type CharacterServices,
+  type PreparedCharacter,
+} from '../character_agent';
 import { sharedSynthClient, warmSharedSynth } from '../voice/synth_client';
 import { createBrowserStage } from './browser_stage';
 
@@ -15,7 +20,10 @@ export type PageCharacterServices = Omit<CharacterServices<MediaStreamTrack>, 'v
 export { warmSharedSynth as warmPageVoice };
 
 /** Gets the character ready while the room joins (see `prepareCharacter`). */
-export function preparePageCharacter(claims: AgentJoinClaims, services: PageCharacterServices): Promise<PreparedCharacter> {
+export function preparePageCharacter(
+  claims: AgentJoinClaims,
+  services: PageCharacterServices,
+): Promise<PreparedCharacter> {
   return prepareCharacter(claims, { ...services, voice: sharedSynthClient() });
 }
 
@@ -25,5 +33,10 @@ export function createPageCharacter(
   services: PageCharacterServices,
   prepared?: Promise<PreparedCharacter>,
 ): Promise<AgentHandle<MediaStreamTrack>> {
-  return createCharacterAgent(room, claims, { ...services, voice: sharedSynthClient(), stage: createBrowserStage }, prepared);
+  return createCharacterAgent(
+    room,
+    claims,
+    { ...services, voice: sharedSynthClient(), stage: createBrowserStage },
+    prepared,
+  );
 }

@@ -38,7 +38,11 @@ const RIDDLES = "a: What has keys but can't open a single lock? Take a guess! �
 
 describe('greeting', () => {
   it.each([
-    ['with the name from the settings', 'Anna', /^Hi Anna, I am Juno Park! .*I am your upbeat study buddy for late-night cram sessions\. What are you studying right now\?$/],
+    [
+      'with the name from the settings',
+      'Anna',
+      /^Hi Anna, I am Juno Park! .*I am your upbeat study buddy for late-night cram sessions\. What are you studying right now\?$/,
+    ],
     ['without a name', undefined, /^Hi, I am Juno Park! .*What are you studying right now\?$/],
     ['with a blank name', '   ', /^Hi, I am Juno Park!/],
   ])('%s', (_n, name, re) => {
@@ -59,7 +63,11 @@ describe('greeting', () => {
 describe('greeting composed again', () => {
   it.each([
     ['no settings between', [], (first: string, again: string) => expect(again).toBe(first)],
-    ['settings that change nothing', [settings({ grammarFeedback: true })], (first: string, again: string) => expect(again).toBe(first)],
+    [
+      'settings that change nothing',
+      [settings({ grammarFeedback: true })],
+      (first: string, again: string) => expect(again).toBe(first),
+    ],
     [
       'short answers: the first sentence of the same line',
       [settings({ shortAnswers: true })],
@@ -80,9 +88,21 @@ describe('language settings', () => {
   const ask = 'i would like to learn about cooking, it is a wonderful hobby for me. Any ideas?';
   it.each([
     ['none', {}, (t: string[]) => expect(t[0].split(/[.!?]\s/).length).toBeGreaterThan(1)],
-    ['short answers keep one sentence', { shortAnswers: true }, (t: string[]) => expect(t[0]).toMatch(/^[^.!?]*[.!?]$/)],
-    ['basic vocabulary swaps hard words', { basicVocabulary: true }, (t: string[]) => expect(t[0]).not.toMatch(/wonderful|favourite|fascinating/i)],
-    ['grammar feedback remarks on the last message first', { grammarFeedback: true }, (t: string[]) => expect(t[0]).toMatch(/^A small tip: "I" is always written with a capital letter\./)],
+    [
+      'short answers keep one sentence',
+      { shortAnswers: true },
+      (t: string[]) => expect(t[0]).toMatch(/^[^.!?]*[.!?]$/),
+    ],
+    [
+      'basic vocabulary swaps hard words',
+      { basicVocabulary: true },
+      (t: string[]) => expect(t[0]).not.toMatch(/wonderful|favourite|fascinating/i),
+    ],
+    [
+      'grammar feedback remarks on the last message first',
+      { grammarFeedback: true },
+      (t: string[]) => expect(t[0]).toMatch(/^A small tip: "I" is always written with a capital letter\./),
+    ],
   ])('%s', (_n, over, check) => {
     const e = engine();
     e.handle(settings(over));
@@ -92,7 +112,9 @@ describe('language settings', () => {
   it('grammar feedback praises a clean sentence', () => {
     const e = engine();
     e.handle(settings({ grammarFeedback: true }));
-    expect(texts(e, userText('Thank you very much.', true, false))[0]).toMatch(/^Your last sentence looked good to me\./);
+    expect(texts(e, userText('Thank you very much.', true, false))[0]).toMatch(
+      /^Your last sentence looked good to me\./,
+    );
   });
 
   it.each([
@@ -139,20 +161,27 @@ describe('templates', () => {
     expect(first.userSide).toEqual(['Can we practise ordering at a café?']);
     expect(first.say.map((l) => l.text)).toEqual(['Hi there, welcome in! What would you like?']);
     const answer = e.handle(userText('A latte, please.', true, false));
-    expect(answer.say.map((l) => l.text)).toEqual(['Got it, thank you! Now you could say: "Great, and how much is that, please?"']);
+    expect(answer.say.map((l) => l.text)).toEqual([
+      'Got it, thank you! Now you could say: "Great, and how much is that, please?"',
+    ]);
     // The script is over: saying the suggested line is praised, anything after gets an ordinary reply.
-    expect(texts(e, userText('great, and how much is that please', true, false))).toEqual(['Correct, well done! You said it just like a natural.']);
+    expect(texts(e, userText('great, and how much is that please', true, false))).toEqual([
+      'Correct, well done! You said it just like a natural.',
+    ]);
     expect(texts(e, userText('thanks', true, false))).toEqual(['You are welcome! I am happy to help.']);
   });
 
   it.each([
     [0, "What has keys but can't open a single lock? Take a guess! 🎹", 'a piano?', 'Correct, well done!'],
     [0.9, 'What has a neck but no head? 🍾', 'a giraffe', 'Good guess! The answer is a bottle.'],
-  ])('a single "a: " line with alternatives (random %s) is asked, and the answer is judged', (r, asked, guess, verdict) => {
-    const e = engine(undefined, () => r);
-    expect(e.handle(appEventTemplate(RIDDLES))).toEqual({ say: [{ text: asked }], userSide: [] });
-    expect(texts(e, userText(guess, true, false))).toEqual([verdict]);
-  });
+  ])(
+    'a single "a: " line with alternatives (random %s) is asked, and the answer is judged',
+    (r, asked, guess, verdict) => {
+      const e = engine(undefined, () => r);
+      expect(e.handle(appEventTemplate(RIDDLES))).toEqual({ say: [{ text: asked }], userSide: [] });
+      expect(texts(e, userText(guess, true, false))).toEqual([verdict]);
+    },
+  );
 
   it('an empty template says nothing', () => {
     expect(engine().handle(appEventTemplate('  \n'))).toEqual({ say: [], userSide: [] });
@@ -163,7 +192,11 @@ describe('instructions', () => {
   it.each([
     ['Talk like a pirate', 'Okay, I will do that from now on.', (t: string) => expect(t).toMatch(/^Arr! /)],
     ['Answer in one sentence', 'Okay, I will do that from now on.', (t: string) => expect(t).toMatch(/^[^.!?]*[.!?]$/)],
-    ['Always end with a haiku', 'Thank you, I will keep that in mind: "Always end with a haiku".', (t: string) => expect(t).not.toMatch(/^Arr/)],
+    [
+      'Always end with a haiku',
+      'Thank you, I will keep that in mind: "Always end with a haiku".',
+      (t: string) => expect(t).not.toMatch(/^Arr/),
+    ],
   ])('%j is acknowledged and applied where it can be', (prompt, ack, check) => {
     const e = engine();
     const said = texts(e, dtmf(prompt, '4'))[0];
@@ -194,7 +227,10 @@ describe('other messages', () => {
   });
 
   it('a topic opening is answered in kind, on its subject', () => {
-    const [line] = texts(engine(), userText('I have eggs, rice, spinach and a lemon. What can I cook tonight?', true, true));
+    const [line] = texts(
+      engine(),
+      userText('I have eggs, rice, spinach and a lemon. What can I cook tonight?', true, true),
+    );
     expect(line).toMatch(/lemon|cooking|dishes/i);
     expect(line).toMatch(/What about you\?$/);
   });
@@ -215,8 +251,14 @@ describe('other messages', () => {
 describe('a practice line that asks something', () => {
   it('is answered, not marked correct', () => {
     const e = engine();
-    e.handle(appEventTemplate("u: Let's do a quick job-interview warm-up.\na: Thanks for coming in! Tell me a little about yourself.\ninput\nu: How did I do? Give me one tip to sound more confident."));
-    expect(texts(e, userText('I am a nurse with ten years of experience.', true, false))[0]).toMatch(/Now you could say: "How did I do\?/);
+    e.handle(
+      appEventTemplate(
+        "u: Let's do a quick job-interview warm-up.\na: Thanks for coming in! Tell me a little about yourself.\ninput\nu: How did I do? Give me one tip to sound more confident.",
+      ),
+    );
+    expect(texts(e, userText('I am a nurse with ten years of experience.', true, false))[0]).toMatch(
+      /Now you could say: "How did I do\?/,
+    );
     const [verdict] = texts(e, userText('How did I do? Give me one tip to sound more confident.', true, false));
     expect(verdict).not.toMatch(/Correct/);
     expect(verdict).toMatch(/One tip:/);
@@ -227,12 +269,16 @@ describe('personality', () => {
   const cast = {
     coach: personaFrom({ name: 'Coach Dario', subtitle: 'Fitness coach who makes your first push-up feel like a win' }),
     sleep: personaFrom({ name: 'Theo Lindqvist', subtitle: 'Calm sleep guide with the softest bedtime stories' }),
-    pirate: personaFrom({ name: 'Captain Brindle', subtitle: 'Retired pirate captain with a tall tale for every scar' }),
+    pirate: personaFrom({
+      name: 'Captain Brindle',
+      subtitle: 'Retired pirate captain with a tall tale for every scar',
+    }),
     history: personaFrom({ name: 'Senator Lucius', subtitle: 'Roman senator with strong opinions on roads and bread' }),
     guide: personaFrom({ name: 'Tomás Figueira', subtitle: 'Lisbon local who knows every hidden viewpoint' }),
     tutor: personaFrom({ name: 'Giulia Romano', subtitle: 'Italian lessons, with the hand gestures included' }),
   };
-  const say = (p: Persona, text: string) => new ConversationEngine(p, { random: () => 0 }).handle(userText(text, true, false)).say[0].text;
+  const say = (p: Persona, text: string) =>
+    new ConversationEngine(p, { random: () => 0 }).handle(userText(text, true, false)).say[0].text;
 
   it.each([
     ['coach', 'Tell me something interesting', /squats|walk/],
@@ -264,7 +310,7 @@ describe('grammarRemark', () => {
   it.each([
     ['i think so', /capital letter/],
     ['He could of won', /could have/],
-    ['She don\'t know', /doesn't/],
+    ["She don't know", /doesn't/],
     ['this is more better', /already means/],
     ['I dont know', /apostrophe/],
     ['my dog is nice', /starts with a capital/],
@@ -278,16 +324,43 @@ describe('grammarRemark', () => {
 
 describe('introduction', () => {
   it.each([
-    ['Your upbeat study buddy for late-night cram sessions', 'I am your upbeat study buddy for late-night cram sessions.'],
-    ['Fitness coach who makes your first push-up feel like a win', 'I am a fitness coach who makes your first push-up feel like a win.'],
-    ['Arctic explorer: northern lights, huskies and hot coffee', 'I am an arctic explorer: northern lights, huskies and hot coffee.'],
-    ['German tutor who makes long words a lot less scary', 'I am a German tutor who makes long words a lot less scary.'],
-    ["Grandma's kitchen wisdom, one story and recipe at a time", "I am all about Grandma's kitchen wisdom, one story and recipe at a time."],
-    ['Practise Spanish over tapas talk, no textbook needed', 'Let us practise Spanish over tapas talk, no textbook needed.'],
+    [
+      'Your upbeat study buddy for late-night cram sessions',
+      'I am your upbeat study buddy for late-night cram sessions.',
+    ],
+    [
+      'Fitness coach who makes your first push-up feel like a win',
+      'I am a fitness coach who makes your first push-up feel like a win.',
+    ],
+    [
+      'Arctic explorer: northern lights, huskies and hot coffee',
+      'I am an arctic explorer: northern lights, huskies and hot coffee.',
+    ],
+    [
+      'German tutor who makes long words a lot less scary',
+      'I am a German tutor who makes long words a lot less scary.',
+    ],
+    [
+      "Grandma's kitchen wisdom, one story and recipe at a time",
+      "I am all about Grandma's kitchen wisdom, one story and recipe at a time.",
+    ],
+    [
+      'Practise Spanish over tapas talk, no textbook needed',
+      'Let us practise Spanish over tapas talk, no textbook needed.',
+    ],
     ['Lisbon local who knows every hidden viewpoint', 'I am a Lisbon local who knows every hidden viewpoint.'],
-    ['Tang dynasty poet who writes a verse about your day', 'I am a Tang dynasty poet who writes a verse about your day.'],
-    ['Street-food guide to Mumbai. Spice level: your call 🌶️', 'I am a street-food guide to Mumbai. Spice level: your call.'],
-    ['Starship captain recruiting crew for a deep-space mission 🚀', 'I am a starship captain recruiting crew for a deep-space mission.'],
+    [
+      'Tang dynasty poet who writes a verse about your day',
+      'I am a Tang dynasty poet who writes a verse about your day.',
+    ],
+    [
+      'Street-food guide to Mumbai. Spice level: your call 🌶️',
+      'I am a street-food guide to Mumbai. Spice level: your call.',
+    ],
+    [
+      'Starship captain recruiting crew for a deep-space mission 🚀',
+      'I am a starship captain recruiting crew for a deep-space mission.',
+    ],
     ['', ''],
   ])('%j', (subtitle, expected) => {
     expect(introduction(subtitle)).toBe(expected);

@@ -120,20 +120,94 @@ const STOP = new Set(
 
 /** Topic words the character has something to say about. */
 const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
-  { re: /\b(friend|family|mother|father|sister|brother|grandma)/i, lines: ['The people close to us matter so much. A short message can make someone’s day.', 'Time with family and friends is precious. What are you planning together?'] },
-  { re: /\b(cook|recipe|food|dish|eat|dinner|lunch|breakfast|bread|bake)/i, lines: ['Food is one of my favourite subjects. Simple dishes with fresh ingredients are often the best ones.', 'I love cooking talk! A little lemon and a pinch of salt can change everything.'] },
-  { re: /\b(travel|trip|city|holiday|vacation|visit|pack)/i, lines: ['Travelling is wonderful. I always say: pack light, walk a lot, and eat where the locals eat.', 'New places are so exciting. Getting a little lost is often the best part.'] },
-  { re: /\b(study|exam|learn|school|homework|quiz)/i, lines: ['Learning works best in short sessions with little breaks. Saying things out loud helps too.', 'A good trick is to explain the topic to someone else. If you can teach it, you know it.'] },
-  { re: /\b(sport|workout|exercise|run|gym|push-up|fitness)/i, lines: ['Moving your body every day, even for five minutes, makes a real difference.', 'Start small and stay steady. Consistency beats intensity.'] },
-  { re: /\b(music|song|sing|band|guitar|piano)/i, lines: ['Music can change a whole day. I love songs that make people want to dance.', 'There is a song for every mood, I think.'] },
-  { re: /\b(book|read|story|novel)/i, lines: ['A good story can take you anywhere. I love stories with a surprise at the end.', 'Reading before bed is one of the nicest habits.'] },
-  { re: /\b(weather|rain|sun|snow|cold|hot)/i, lines: ['Weather always gives us something to talk about! A sunny walk or a rainy day inside, both have their charm.'] },
-  { re: /\b(work|job|boss|office|career|interview)/i, lines: ['Work can be a lot. It helps to celebrate the small wins along the way.', 'In an interview, a calm voice and one good example go a long way.'] },
+  {
+    re: /\b(friend|family|mother|father|sister|brother|grandma)/i,
+    lines: [
+      'The people close to us matter so much. A short message can make someone’s day.',
+      'Time with family and friends is precious. What are you planning together?',
+    ],
+  },
+  {
+    re: /\b(cook|recipe|food|dish|eat|dinner|lunch|breakfast|bread|bake)/i,
+    lines: [
+      'Food is one of my favourite subjects. Simple dishes with fresh ingredients are often the best ones.',
+      'I love cooking talk! A little lemon and a pinch of salt can change everything.',
+    ],
+  },
+  {
+    re: /\b(travel|trip|city|holiday|vacation|visit|pack)/i,
+    lines: [
+      'Travelling is wonderful. I always say: pack light, walk a lot, and eat where the locals eat.',
+      'New places are so exciting. Getting a little lost is often the best part.',
+    ],
+  },
+  {
+    re: /\b(study|exam|learn|school|homework|quiz)/i,
+    lines: [
+      'Learning works best in short sessions with little breaks. Saying things out loud helps too.',
+      'A good trick is to explain the topic to someone else. If you can teach it, you know it.',
+    ],
+  },
+  {
+    re: /\b(sport|workout|exercise|run|gym|push-up|fitness)/i,
+    lines: [
+      'Moving your body every day, even for five minutes, makes a real difference.',
+      'Start small and stay steady. Consistency beats intensity.',
+    ],
+  },
+  {
+    re: /\b(music|song|sing|band|guitar|piano)/i,
+    lines: [
+      'Music can change a whole day. I love songs that make people want to dance.',
+      'There is a song for every mood, I think.',
+    ],
+  },
+  {
+    re: /\b(book|read|story|novel)/i,
+    lines: [
+      'A good story can take you anywhere. I love stories with a surprise at the end.',
+      'Reading before bed is one of the nicest habits.',
+    ],
+  },
+  {
+    re: /\b(weather|rain|sun|snow|cold|hot)/i,
+    lines: [
+      'Weather always gives us something to talk about! A sunny walk or a rainy day inside, both have their charm.',
+    ],
+  },
+  {
+    re: /\b(work|job|boss|office|career|interview)/i,
+    lines: [
+      'Work can be a lot. It helps to celebrate the small wins along the way.',
+      'In an interview, a calm voice and one good example go a long way.',
+    ],
+  },
   { re: /\bsky\b/i, lines: ['Sunlight scatters in the air, and blue light scatters the most, so the sky looks blue.'] },
-  { re: /\b(space|star|planet|black hole|moon|universe)/i, lines: ['The universe is fascinating. There are more stars out there than grains of sand on every beach on Earth.', 'Near a black hole, time itself slows down. It is one of the strangest ideas in science.'] },
-  { re: /\b(breath|relax|calm|stress|sleep|bedtime)/i, lines: ['Let us slow down together. Breathe in for four counts, hold for four, and breathe out for six.', 'Picture a quiet beach, the waves coming in and going out, slowly, again and again.'] },
-  { re: /\b(history|past|ancient)/i, lines: ['I would love to have seen the first people walk on the moon. Imagine watching that live!'] },
-  { re: /\b(phrase|word|slang|language|sentence|grammar)/i, lines: ['Here is a useful phrase: "Could you say that again, please?" It works everywhere.', 'Let us practise! Try to use one new word in a sentence today.'] },
+  {
+    re: /\b(space|star|planet|black hole|moon|universe)/i,
+    lines: [
+      'The universe is fascinating. There are more stars out there than grains of sand on every beach on Earth.',
+      'Near a black hole, time itself slows down. It is one of the strangest ideas in science.',
+    ],
+  },
+  {
+    re: /\b(breath|relax|calm|stress|sleep|bedtime)/i,
+    lines: [
+      'Let us slow down together. Breathe in for four counts, hold for four, and breathe out for six.',
+      'Picture a quiet beach, the waves coming in and going out, slowly, again and again.',
+    ],
+  },
+  {
+    re: /\b(history|past|ancient)/i,
+    lines: ['I would love to have seen the first people walk on the moon. Imagine watching that live!'],
+  },
+  {
+    re: /\b(phrase|word|slang|language|sentence|grammar)/i,
+    lines: [
+      'Here is a useful phrase: "Could you say that again, please?" It works everywhere.',
+      'Let us practise! Try to use one new word in a sentence today.',
+    ],
+  },
 ];
 
 /** The user asking how they did. */
@@ -141,15 +215,34 @@ const FEEDBACK = /\bhow did i do\b|\b(give me|any) (a |one )?tips?\b/i;
 
 /** How the user says they feel, with a kind first answer. */
 const MOODS: Array<{ re: RegExp; lines: string[] }> = [
-  { re: /\b(tired|exhausted|sleepy|worn out)\b/, lines: ['Oh, that sounds like a long day. Be kind to yourself tonight.', 'A tired day deserves a gentle evening. Will you get some rest soon?'] },
-  { re: /\b(sad|down|lonely|upset|bad day)\b/, lines: ['I am sorry to hear that. I am glad you are talking to me.', 'That sounds hard. Thank you for telling me.'] },
-  { re: /\b(stressed|anxious|nervous|worried)\b/, lines: ['That is a lot to carry. Let us take it one small step at a time.', 'It is normal to feel that way. You are doing better than you think.'] },
-  { re: /\b(happy|great|excited|good day|awesome)\b/, lines: ['That is wonderful to hear!', 'Yay, I love that for you!'] },
+  {
+    re: /\b(tired|exhausted|sleepy|worn out)\b/,
+    lines: [
+      'Oh, that sounds like a long day. Be kind to yourself tonight.',
+      'A tired day deserves a gentle evening. Will you get some rest soon?',
+    ],
+  },
+  {
+    re: /\b(sad|down|lonely|upset|bad day)\b/,
+    lines: ['I am sorry to hear that. I am glad you are talking to me.', 'That sounds hard. Thank you for telling me.'],
+  },
+  {
+    re: /\b(stressed|anxious|nervous|worried)\b/,
+    lines: [
+      'That is a lot to carry. Let us take it one small step at a time.',
+      'It is normal to feel that way. You are doing better than you think.',
+    ],
+  },
+  {
+    re: /\b(happy|great|excited|good day|awesome)\b/,
+    lines: ['That is wonderful to hear!', 'Yay, I love that for you!'],
+  },
   { re: /\b(bored)\b/, lines: ['Bored? Not on my watch!', 'Then let us do something fun.'] },
 ];
 
 // Words that make a tagline a description of someone: "Fitness coach who ..." becomes "I am a fitness coach who ...".
-const PERSON = /\b(coach|guide|tutor|host|explorer|chef|partner|sprite|dragon|local|herbalist|nerd|teacher|mentor|detective|whisperer|astronomer|captain|robot|senator|scribe|poet|inventor|shipwright|professor|comic|buddy|friend|wizard|pirate|expert|companion)\b/i;
+const PERSON =
+  /\b(coach|guide|tutor|host|explorer|chef|partner|sprite|dragon|local|herbalist|nerd|teacher|mentor|detective|whisperer|astronomer|captain|robot|senator|scribe|poet|inventor|shipwright|professor|comic|buddy|friend|wizard|pirate|expert|companion)\b/i;
 // Leading words that keep their capital: nationalities, peoples, periods, places.
 const PROPER_START = /^([A-Z][a-z]+(ian|ese|ish|an|ing)|Lisbon|Tang|Nile|Rome|Paris)\b/;
 // Taglines that start by inviting the user to do something.
@@ -169,7 +262,8 @@ export function introduction(subtitle: string): string {
   if (INVITATION.test(tagline)) return `Let us ${lowerFirst(tagline.replace(/^let's\s+/i, ''))}.`;
   const firstClause = tagline.split(/[:,.]|\s(who|with|for|from)\s/)[0] ?? '';
   // Not a description of someone ("Grandma's kitchen wisdom, ..."): what the character is about.
-  if (!PERSON.test(firstClause)) return `I am all about ${/^[A-Z][a-z]+'s\b/.test(tagline) ? tagline : keepProper(tagline)}.`;
+  if (!PERSON.test(firstClause))
+    return `I am all about ${/^[A-Z][a-z]+'s\b/.test(tagline) ? tagline : keepProper(tagline)}.`;
   const start = keepProper(tagline);
   return `I am ${/^[aeiou]/i.test(start) ? 'an' : 'a'} ${start}.`;
 }
@@ -211,8 +305,10 @@ export function grammarRemark(text: string): string | undefined {
   if (/(^|\s)i(\s|'|’|$)/.test(t)) return 'A small tip: "I" is always written with a capital letter.';
   if (/\b(could|would|should) of\b/i.test(t)) return 'A small tip: we say "could have", not "could of".';
   if (/\b(he|she|it) don't\b/i.test(t)) return 'A small tip: with he, she or it we say "doesn\'t", not "don\'t".';
-  if (/\bmore (better|bigger|easier)\b/i.test(t)) return 'A small tip: "better" already means "more good", so "more" is not needed.';
-  if (/\b(dont|cant|wont|im|didnt|isnt)\b/i.test(t)) return 'A small tip: do not forget the apostrophe, as in "don\'t" or "I\'m".';
+  if (/\bmore (better|bigger|easier)\b/i.test(t))
+    return 'A small tip: "better" already means "more good", so "more" is not needed.';
+  if (/\b(dont|cant|wont|im|didnt|isnt)\b/i.test(t))
+    return 'A small tip: do not forget the apostrophe, as in "don\'t" or "I\'m".';
   if (/^\p{Ll}/u.test(t) && t.split(/\s+/).length > 2) return 'A small tip: a sentence starts with a capital letter.';
   return undefined;
 }
@@ -296,7 +392,9 @@ export class ConversationEngine {
 
   greeting(): Line {
     const me = this.persona.name;
-    const parts: Part[] = [this.userName ? { key: 'greetNamed', vars: { name: this.userName, me } } : { key: 'greet', vars: { me } }];
+    const parts: Part[] = [
+      this.userName ? { key: 'greetNamed', vars: { name: this.userName, me } } : { key: 'greet', vars: { me } },
+    ];
     const intro = introduction(this.persona.subtitle);
     if (intro) parts.push({ raw: intro });
     // One question for the greeting however often it is composed: a greeting prepared before the
@@ -348,7 +446,11 @@ export class ConversationEngine {
     if (!said) return this.compose([{ key: 'gotIt' }]);
     if (known) return this.compose([{ key: 'okInstruction' }]);
     return this.compose(
-      [{ raw: `Thank you, I will keep that in mind: "${said}". I am only a simple demo, so I may not manage every instruction.` }],
+      [
+        {
+          raw: `Thank you, I will keep that in mind: "${said}". I am only a simple demo, so I may not manage every instruction.`,
+        },
+      ],
       { keepAll: true },
     );
   }
@@ -395,7 +497,11 @@ export class ConversationEngine {
     const about = TOPICS.find((t) => t.re.test(text));
     parts.push({ raw: this.pick(['Oh, I love this one!', 'Good choice!', 'What a nice topic!']) });
     if (about) parts.push({ raw: this.pick(about.lines) });
-    else parts.push({ raw: this.pick(['I could talk about that for ages!', 'Let me think.']) }, { raw: this.pick(this.flavour.facts) });
+    else
+      parts.push(
+        { raw: this.pick(['I could talk about that for ages!', 'Let me think.']) },
+        { raw: this.pick(this.flavour.facts) },
+      );
     parts.push({ raw: 'What about you?' });
     return { say: [this.compose(parts)], userSide: [] };
   }
@@ -443,15 +549,24 @@ export class ConversationEngine {
     if (/\bhow are you\b/.test(lower)) return [{ key: 'howAreYou' }];
     if (/^(hi|hello|hey|hallo|hola)\b/.test(lower)) return [{ key: 'hiAgain' }];
     if (FEEDBACK.test(lower)) {
-      return [{ raw: 'You did really well! One tip: speak a little slower and pause before your main point. A calm pace sounds confident.' }];
+      return [
+        {
+          raw: 'You did really well! One tip: speak a little slower and pause before your main point. A calm pace sounds confident.',
+        },
+      ];
     }
     if (/\b(hear me|my voice|microphone|can you hear|speak to you)\b/.test(lower)) return [{ key: 'typeOnly' }];
     if (/\b(who are you|your name|about yourself)\b/.test(lower)) {
       const intro = introduction(this.persona.subtitle);
       return [{ raw: `I am ${this.persona.name}.` }, ...(intro ? [{ raw: intro }] : [])];
     }
-    if (/\b(tell me (something|a fact|more)|fun fact|something (new|interesting|cool)|surprise me|teach me)\b/.test(lower)) {
-      return this.withQuestion([{ raw: this.pick(['Here is one I love:', 'Oh, I have one!', 'Did you know?']) }, { raw: this.pick(this.flavour.facts) }]);
+    if (
+      /\b(tell me (something|a fact|more)|fun fact|something (new|interesting|cool)|surprise me|teach me)\b/.test(lower)
+    ) {
+      return this.withQuestion([
+        { raw: this.pick(['Here is one I love:', 'Oh, I have one!', 'Did you know?']) },
+        { raw: this.pick(this.flavour.facts) },
+      ]);
     }
     if (/^(yes|yeah|yep|sure|ok|okay|of course)\b/.test(lower)) return this.withQuestion([{ key: 'yes' }]);
     if (/^(no|nope|not really|nah)\b/.test(lower)) return [{ key: 'no' }];
@@ -460,7 +575,8 @@ export class ConversationEngine {
     const about = TOPICS.find((t) => t.re.test(said));
     if (about) return this.withQuestion([{ raw: this.pick(about.lines) }]);
     // Asked about its own tastes, on no subject it knows: what it loves most.
-    if (/\bwhat do you (like|love|enjoy)\b|\byour favou?rite\b/.test(lower)) return this.withQuestion([{ raw: this.flavour.loves }]);
+    if (/\bwhat do you (like|love|enjoy)\b|\byour favou?rite\b/.test(lower))
+      return this.withQuestion([{ raw: this.flavour.loves }]);
     const word = keyWord(said);
     if (said.endsWith('?')) {
       return this.withQuestion([
@@ -469,7 +585,8 @@ export class ConversationEngine {
         { raw: this.pick(this.flavour.facts) },
       ]);
     }
-    if (word) return this.withQuestion([{ raw: this.pick(this.flavour.reactions) }, { raw: this.pick(this.flavour.nudges) }]);
+    if (word)
+      return this.withQuestion([{ raw: this.pick(this.flavour.reactions) }, { raw: this.pick(this.flavour.nudges) }]);
     return [{ key: 'whyThat' }];
   }
 

@@ -14,10 +14,13 @@ export function createSilenceWatch(quietMs: number, onQuiet: () => void): Silenc
   return {
     arm(extraMs = 0) {
       cancel();
-      timer = setTimeout(() => {
-        timer = undefined;
-        onQuiet();
-      }, Math.max(0, extraMs) + quietMs);
+      timer = setTimeout(
+        () => {
+          timer = undefined;
+          onQuiet();
+        },
+        Math.max(0, extraMs) + quietMs,
+      );
     },
     cancel,
   };

@@ -73,7 +73,12 @@ export class FaceRenderer {
   setPortrait(image: Picture, face: PortraitFace | undefined): void {
     // Drawn once at the size it is shown at: an SVG comes out sharp at any frame size, and no frame
     // has to scale a small bitmap up.
-    this.image = rasterised(this.makeCanvas, image, Math.ceil(Math.min(this.canvas.width, this.canvas.height) * PORTRAIT_SCALE * 1.02)) ?? image;
+    this.image =
+      rasterised(
+        this.makeCanvas,
+        image,
+        Math.ceil(Math.min(this.canvas.width, this.canvas.height) * PORTRAIT_SCALE * 1.02),
+      ) ?? image;
     if (face) this.face = face;
     this.background = edgeColour(this.makeCanvas, image) ?? this.background;
     this.backdrop = blurredBackdrop(this.makeCanvas, image, this.canvas.width, this.canvas.height, this.background);
@@ -211,7 +216,10 @@ function edgeColour(makeCanvas: CanvasFactory, image: Picture): string | undefin
         n++;
       }
     }
-    const hex = (v: number) => Math.round(v / n).toString(16).padStart(2, '0');
+    const hex = (v: number) =>
+      Math.round(v / n)
+        .toString(16)
+        .padStart(2, '0');
     return `#${hex(r)}${hex(g)}${hex(b)}`;
   } catch {
     return undefined;
@@ -219,7 +227,13 @@ function edgeColour(makeCanvas: CanvasFactory, image: Picture): string | undefin
 }
 
 /** The picture stretched over the frame, blurred and dimmed; null where the canvas cannot blur. */
-function blurredBackdrop(makeCanvas: CanvasFactory, image: Picture, width: number, height: number, base: string): FaceCanvas | null {
+function blurredBackdrop(
+  makeCanvas: CanvasFactory,
+  image: Picture,
+  width: number,
+  height: number,
+  base: string,
+): FaceCanvas | null {
   try {
     const c = makeCanvas(width, height);
     const ctx = c.getContext('2d');

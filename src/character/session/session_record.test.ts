@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SessionRecord, type CharacterDocuments } from './session_record';
 
-const ts = (ms: number) => ({ seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6, toDate: () => new Date(ms), toMillis: () => ms });
+const ts = (ms: number) => ({
+  seconds: Math.floor(ms / 1000),
+  nanoseconds: (ms % 1000) * 1e6,
+  toDate: () => new Date(ms),
+  toMillis: () => ms,
+});
 
 function fakeDocs(fail = false) {
   const setMerge = vi.fn(async () => {

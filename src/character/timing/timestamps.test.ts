@@ -38,7 +38,9 @@ describe('word pieces', () => {
   });
 
   it('splits phrases at sentence and clause marks, not inside words', () => {
-    expect(phrases('Hi, I am Velka! What now? e.g.x fine').map((p) => [p.words.map((w) => w.word).join(' '), p.after])).toEqual([
+    expect(
+      phrases('Hi, I am Velka! What now? e.g.x fine').map((p) => [p.words.map((w) => w.word).join(' '), p.after]),
+    ).toEqual([
       ['Hi,', 'clause'],
       ['I am Velka!', 'sentence'],
       ['What now?', 'sentence'],
@@ -55,13 +57,62 @@ describe('word pieces', () => {
 
 describe('buildTimestamps', () => {
   it.each([
-    ['rising input passes through, last covers all', 'ab cd ef', [{ end: 3, time: 0.2 }, { end: 6, time: 0.4 }, { end: 7, time: 0.6 }], [[3, 0, 0.2], [6, 0, 0.4], [8, 0, 0.6]]],
-    ['equal times are pushed apart', 'a b c', [{ end: 2, time: 0.5 }, { end: 4, time: 0.5 }, { end: 5, time: 0.4 }], [[2, 0, 0.5], [4, 0, 0.501], [5, 0, 0.502]]],
-    ['a piece that does not move is merged', 'a b', [{ end: 2, time: 0.1 }, { end: 2, time: 0.3 }, { end: 3, time: 0.4 }], [[2, 0, 0.3], [3, 0, 0.4]]],
+    [
+      'rising input passes through, last covers all',
+      'ab cd ef',
+      [
+        { end: 3, time: 0.2 },
+        { end: 6, time: 0.4 },
+        { end: 7, time: 0.6 },
+      ],
+      [
+        [3, 0, 0.2],
+        [6, 0, 0.4],
+        [8, 0, 0.6],
+      ],
+    ],
+    [
+      'equal times are pushed apart',
+      'a b c',
+      [
+        { end: 2, time: 0.5 },
+        { end: 4, time: 0.5 },
+        { end: 5, time: 0.4 },
+      ],
+      [
+        [2, 0, 0.5],
+        [4, 0, 0.501],
+        [5, 0, 0.502],
+      ],
+    ],
+    [
+      'a piece that does not move is merged',
+      'a b',
+      [
+        { end: 2, time: 0.1 },
+        { end: 2, time: 0.3 },
+        { end: 3, time: 0.4 },
+      ],
+      [
+        [2, 0, 0.3],
+        [3, 0, 0.4],
+      ],
+    ],
     ['offsets beyond the text are clamped', 'ab', [{ end: 9, time: 1 }], [[2, 0, 1]]],
     ['a zero first time becomes the least step', 'ab', [{ end: 2, time: 0 }], [[2, 0, 0.001]]],
     ['no pieces still reveal the text', 'hello', [], [[5, 0, 0.001]]],
-    ['not-a-number times take the one before', 'a b', [{ end: 2, time: 0.2 }, { end: 3, time: Number.NaN }], [[2, 0, 0.2], [3, 0, 0.201]]],
+    [
+      'not-a-number times take the one before',
+      'a b',
+      [
+        { end: 2, time: 0.2 },
+        { end: 3, time: Number.NaN },
+      ],
+      [
+        [2, 0, 0.2],
+        [3, 0, 0.201],
+      ],
+    ],
   ])('%s', (_name, text, pieces, expected) => {
     expect(buildTimestamps(text, pieces)).toEqual(expected);
   });

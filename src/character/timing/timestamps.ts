@@ -109,7 +109,8 @@ export function buildTimestamps(text: string, pieces: readonly TimedPiece[]): Sp
       continue;
     }
     if (end <= lastEnd) continue;
-    const time = out.length === 0 ? Math.max(wanted, MIN_STEP_SECONDS) : Math.max(wanted, round3(lastTime + MIN_STEP_SECONDS));
+    const time =
+      out.length === 0 ? Math.max(wanted, MIN_STEP_SECONDS) : Math.max(wanted, round3(lastTime + MIN_STEP_SECONDS));
     out.push([end, 0, time]);
     lastEnd = end;
     lastTime = time;

@@ -61,7 +61,13 @@ function run(text: string, args: Record<string, unknown>): number[] | null {
 /** A phrase synthesiser for one voice at one speed; the voice must be loaded. */
 export function phraseSynth(voice: VoiceProfile, wordsPerMinute: number): (text: string) => Pcm {
   return (text) => {
-    const args = { rawdata: 'array', voice: voice.base, variant: voice.variant, pitch: voice.pitch, speed: wordsPerMinute };
+    const args = {
+      rawdata: 'array',
+      voice: voice.base,
+      variant: voice.variant,
+      pitch: voice.pitch,
+      speed: wordsPerMinute,
+    };
     let wav: number[] | null;
     try {
       wav = run(text, args);

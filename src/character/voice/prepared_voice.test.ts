@@ -3,7 +3,12 @@ import type { Utterance } from '../timing/utterance';
 import { preparedVoice } from './prepared_voice';
 import { voiceFor } from './voices';
 
-const utterance = (text: string): Utterance => ({ samples: new Float32Array(1), sampleRate: 22050, timestamps: [[text.length, 0, 0.1]], duration: 0.1 });
+const utterance = (text: string): Utterance => ({
+  samples: new Float32Array(1),
+  sampleRate: 22050,
+  timestamps: [[text.length, 0, 0.1]],
+  duration: 0.1,
+});
 
 describe('prepared voice', () => {
   const lirabeth = voiceFor('lirabeth');

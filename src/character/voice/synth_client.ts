@@ -38,7 +38,9 @@ export function sharedSynthClient(): SynthClient {
 export function warmSharedSynth(): Promise<void> {
   const client = sharedSynthClient();
   const bases = new Map(Object.values(VOICES).map((v) => [v.base, v]));
-  return Promise.all([...bases.values()].map((v) => client.synthesize('Hello there.', v, 1).catch(() => undefined))).then(() => undefined);
+  return Promise.all(
+    [...bases.values()].map((v) => client.synthesize('Hello there.', v, 1).catch(() => undefined)),
+  ).then(() => undefined);
 }
 
 export function createSynthClient(): SynthClient {

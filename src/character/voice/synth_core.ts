@@ -10,7 +10,14 @@ export async function serveSynth(req: SynthRequest): Promise<SynthReply> {
     await loadVoice(req.voice.base);
     const synth = phraseSynth(req.voice, wordsPerMinute(req.voice, req.speedup));
     const u = synthesizeUtterance(req.text, synth, req.speedup);
-    return { id: req.id, ok: true, samples: u.samples, sampleRate: u.sampleRate, timestamps: u.timestamps, duration: u.duration };
+    return {
+      id: req.id,
+      ok: true,
+      samples: u.samples,
+      sampleRate: u.sampleRate,
+      timestamps: u.timestamps,
+      duration: u.duration,
+    };
   } catch (err) {
     return { id: req.id, ok: false, error: String(err) };
   }

@@ -40,7 +40,10 @@ describe('Mixpanel analytics', () => {
   it('after a failed load keeps the calls and tries again on the next one', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { client, calls } = fakeClient();
-    const load = vi.fn<() => Promise<MixpanelClient>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(client);
+    const load = vi
+      .fn<() => Promise<MixpanelClient>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(client);
     const a = createMixpanelAnalytics(load, now);
     a.track('first');
     await flush();

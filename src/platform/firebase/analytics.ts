@@ -14,7 +14,9 @@ export type MixpanelClient = Pick<OverridedMixpanel, 'init' | 'identify' | 'trac
 const MAX_WAITING = 500;
 
 const loadMixpanel = (): Promise<MixpanelClient> =>
-  import('mixpanel-browser/src/loaders/loader-module-core').then((m) => (m as unknown as { default: MixpanelClient }).default);
+  import('mixpanel-browser/src/loaders/loader-module-core').then(
+    (m) => (m as unknown as { default: MixpanelClient }).default,
+  );
 
 export function createMixpanelAnalytics(
   load: () => Promise<MixpanelClient> = loadMixpanel,

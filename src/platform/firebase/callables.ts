@@ -29,7 +29,9 @@ export function createFirebaseCallables(app: FirebaseApp, fb: FirebaseSettings):
     },
     async shareLinkGet(req) {
       const call = await load();
-      return (await call('shareLinkGet', { tokenId: req.tokenId })) as Awaited<ReturnType<CallablesPort['shareLinkGet']>>;
+      return (await call('shareLinkGet', { tokenId: req.tokenId })) as Awaited<
+        ReturnType<CallablesPort['shareLinkGet']>
+      >;
     },
   };
 }

@@ -14,7 +14,15 @@ import {
   type DocumentSnapshot,
   type Firestore,
 } from 'firebase/firestore';
-import { InvalidPathError, isValidSegment, type DocData, type DocPath, type DocSnapshot, type DocumentsPort, type ServerTimeValue } from '../documents';
+import {
+  InvalidPathError,
+  isValidSegment,
+  type DocData,
+  type DocPath,
+  type DocSnapshot,
+  type DocumentsPort,
+  type ServerTimeValue,
+} from '../documents';
 
 // Pending server times read as the local estimate, so the page's own write
 // shows a timestamp at once rather than null.

@@ -8,7 +8,10 @@ import { memoryStore } from '../local/storage';
 import { readSettings } from '../../settings';
 import { createFirebaseFront } from './front';
 
-const CLOUD = readSettings({ VITE_BACKEND: 'firebase', VITE_FIREBASE_CONFIG: JSON.stringify({ apiKey: 'k', projectId: 'p' }) });
+const CLOUD = readSettings({
+  VITE_BACKEND: 'firebase',
+  VITE_FIREBASE_CONFIG: JSON.stringify({ apiKey: 'k', projectId: 'p' }),
+});
 const roomFor = async () => ({ createRoom: () => ({}) as never });
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -78,7 +81,7 @@ describe('cloud adapter front', () => {
     await write;
     const data = (await front.documents.get(path)).data!;
     expect(typeof (data.lastAppLogin as DocTimestamp).toMillis()).toBe('number');
-    expect(typeof ((data.nested as { list: DocTimestamp[] }).list[0]).toMillis()).toBe('number');
+    expect(typeof (data.nested as { list: DocTimestamp[] }).list[0].toMillis()).toBe('number');
   });
 
   it('hands the analytics client it made at once to the loaded set', async () => {
@@ -95,10 +98,17 @@ describe('cloud adapter front', () => {
     const load = vi
       .fn<(a: AnalyticsPort) => Promise<Platform>>()
       .mockRejectedValueOnce(new Error('chunk missing'))
-      .mockImplementation(async (analytics) => ({ ...createLocalPlatform(CLOUD, { roomFor, store: memoryStore(), exposeDebugHandle: false }), analytics }));
+      .mockImplementation(async (analytics) => ({
+        ...createLocalPlatform(CLOUD, { roomFor, store: memoryStore(), exposeDebugHandle: false }),
+        analytics,
+      }));
     const front = createFirebaseFront(CLOUD, { roomFor, load });
     const path = docPath('private', 'u1');
-    front.documents.onDocument(path, () => {}, (err) => errors.push(err));
+    front.documents.onDocument(
+      path,
+      () => {},
+      (err) => errors.push(err),
+    );
     await expect(front.documents.get(path)).rejects.toThrow('chunk missing');
     expect(errors).toEqual([new Error('chunk missing')]);
     expect((await front.documents.get(path)).exists).toBe(false);
@@ -106,6 +116,8 @@ describe('cloud adapter front', () => {
   });
 
   it('without project settings refuses to start', () => {
-    expect(() => createFirebaseFront(readSettings({ VITE_BACKEND: 'firebase' }), { roomFor })).toThrow(/VITE_FIREBASE_CONFIG/);
+    expect(() => createFirebaseFront(readSettings({ VITE_BACKEND: 'firebase' }), { roomFor })).toThrow(
+      /VITE_FIREBASE_CONFIG/,
+    );
   });
 });

@@ -26,7 +26,9 @@ export interface FirebaseFrontOptions {
 export function createFirebaseFront(s: BuildSettings, { roomFor, load }: FirebaseFrontOptions): Platform {
   if (!s.firebase) throw new Error(MISSING_FIREBASE_SETTINGS);
   const analytics = createMixpanelAnalytics();
-  const loadAll = load ?? ((a: AnalyticsPort) => import('./platform').then((m) => m.createFirebasePlatform(s, { roomFor, analytics: a })));
+  const loadAll =
+    load ??
+    ((a: AnalyticsPort) => import('./platform').then((m) => m.createFirebasePlatform(s, { roomFor, analytics: a })));
   return createPlatformFront(() => loadAll(analytics), {
     analytics,
     webview: createWebViewPort(),

@@ -30,7 +30,10 @@ export function nativeSignInFlow(
     if (provider.providerId === GoogleAuthProvider.PROVIDER_ID) {
       const { credential } = await FirebaseAuthentication.signInWithGoogle({ skipNativeAuth: true });
       if (!credential?.idToken && !credential?.accessToken) throw new Error('Google sign-in gave no credential');
-      return signInWithCredential(auth, GoogleAuthProvider.credential(credential.idToken ?? null, credential.accessToken ?? null));
+      return signInWithCredential(
+        auth,
+        GoogleAuthProvider.credential(credential.idToken ?? null, credential.accessToken ?? null),
+      );
     }
     if (provider.providerId === FacebookAuthProvider.PROVIDER_ID) {
       const { credential } = await FirebaseAuthentication.signInWithFacebook({ skipNativeAuth: true });

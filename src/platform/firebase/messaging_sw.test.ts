@@ -31,7 +31,8 @@ function worker(windows: FakeWindow[] = []) {
     handlers.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => (done = p) });
     await done;
   };
-  const push = (payload: unknown) => fire('push', { data: { json: () => payload, text: () => JSON.stringify(payload) } });
+  const push = (payload: unknown) =>
+    fire('push', { data: { json: () => payload, text: () => JSON.stringify(payload) } });
   return { push, fire, showNotification, openWindow };
 }
 
@@ -39,12 +40,19 @@ describe('web push worker', () => {
   it('shows a notification message while no window of the app is in front, keeping the link on this origin', async () => {
     const w = worker([{ url: `${ORIGIN}/`, visibilityState: 'hidden', focus: async () => {} }]);
     await w.push({ notification: { title: 'Velka', body: 'Call me!' }, fcmOptions: { link: '/mobile/call/' } });
-    expect(w.showNotification).toHaveBeenCalledWith('Velka', expect.objectContaining({ body: 'Call me!', data: { url: `${ORIGIN}/mobile/call/` } }));
+    expect(w.showNotification).toHaveBeenCalledWith(
+      'Velka',
+      expect.objectContaining({ body: 'Call me!', data: { url: `${ORIGIN}/mobile/call/` } }),
+    );
   });
 
   it.each([
     ['a data-only message', { data: { a: '1' } }, []],
-    ['a message while the app is in front', { notification: { title: 'x' } }, [{ url: `${ORIGIN}/`, visibilityState: 'visible' }]],
+    [
+      'a message while the app is in front',
+      { notification: { title: 'x' } },
+      [{ url: `${ORIGIN}/`, visibilityState: 'visible' }],
+    ],
   ])('shows nothing for %s', async (_what, payload, windows) => {
     const w = worker(windows as FakeWindow[]);
     await w.push(payload);

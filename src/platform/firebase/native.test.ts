@@ -75,7 +75,12 @@ describe('push inside the native shell', () => {
       getToken: vi.fn(async () => ({ token: 'native-token' })),
     };
     const fb = { apiKey: 'k', authDomain: 'd', projectId: 'p', appId: 'a' };
-    const push = createFirebasePush({} as FirebaseApp, fb, () => true, async () => ({ FirebaseMessaging }) as never);
+    const push = createFirebasePush(
+      {} as FirebaseApp,
+      fb,
+      () => true,
+      async () => ({ FirebaseMessaging }) as never,
+    );
     expect(push.isNativePlatform()).toBe(true);
     expect(await push.checkPermissions()).toEqual({ receive: 'prompt' });
     expect(await push.requestPermissions()).toEqual({ receive: 'granted' });

@@ -6,7 +6,13 @@
 
 import { Capacitor } from '@capacitor/core';
 import { initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, indexedDBLocalPersistence, initializeAuth, signInWithPopup } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  signInWithPopup,
+} from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import type { AnalyticsPort } from '../analytics';
 import type { Platform } from '../index';

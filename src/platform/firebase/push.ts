@@ -23,7 +23,6 @@ export function createFirebasePush(
   // The module, not the plugin: a plugin proxy must never be a promise's result (it answers `then`).
   plugin: () => Promise<MessagingModule> = () => import('@capacitor-firebase/messaging'),
 ): PushPort {
-
   return {
     isNativePlatform: isNative,
 
@@ -42,7 +41,10 @@ export function createFirebasePush(
       const { getMessaging, getToken, isSupported } = await import('firebase/messaging');
       if (!(await isSupported())) throw new Error('push messaging is not supported in this browser');
       const registration = await navigator.serviceWorker.register(MESSAGING_SW_URL, { scope: MESSAGING_SW_SCOPE });
-      const token = await getToken(getMessaging(app), { vapidKey: fb.vapidKey, serviceWorkerRegistration: registration });
+      const token = await getToken(getMessaging(app), {
+        vapidKey: fb.vapidKey,
+        serviceWorkerRegistration: registration,
+      });
       return { token };
     },
   };

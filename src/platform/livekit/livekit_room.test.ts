@@ -88,7 +88,12 @@ describe('LiveKit room adapter', () => {
     r.lk.emit(RoomEvent.ActiveSpeakersChanged, [agent]);
     r.lk.emit(RoomEvent.Disconnected, 1 as never);
     const text = '{"type":"on_speak_text","who":"assistant","text":"Hi","timestamps":[]}';
-    expect(got).toEqual([[text, 'agent-velka', true], [text, undefined, undefined], ['agent-velka'], ['disconnected', 1]]);
+    expect(got).toEqual([
+      [text, 'agent-velka', true],
+      [text, undefined, undefined],
+      ['agent-velka'],
+      ['disconnected', 1],
+    ]);
   });
 
   it('has no local participant until joined; then publishes reliable packets to everyone, no topic', async () => {
@@ -126,7 +131,11 @@ describe('LiveKit room adapter', () => {
   it('with a key, the room gets the key provider and its own worker, or creating it fails', () => {
     const workers: unknown[] = [];
     const makeWorker = () => {
-      const w = { postMessage: () => undefined, terminate: () => undefined, addEventListener: () => undefined } as unknown as Worker;
+      const w = {
+        postMessage: () => undefined,
+        terminate: () => undefined,
+        addEventListener: () => undefined,
+      } as unknown as Worker;
       workers.push(w);
       return w;
     };

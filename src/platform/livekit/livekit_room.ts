@@ -182,7 +182,8 @@ export class LiveKitRoom implements RoomHandle {
   async connect(server: string, token: string): Promise<void> {
     if (this.keyProvider && this.e2eeKey !== undefined) await this.keyProvider.setKey(this.e2eeKey);
     await this.lk.connect(server, token);
-    if (this.keyProvider) await (this.lk as unknown as { setE2EEEnabled(on: boolean): Promise<void> }).setE2EEEnabled(true);
+    if (this.keyProvider)
+      await (this.lk as unknown as { setE2EEEnabled(on: boolean): Promise<void> }).setE2EEEnabled(true);
   }
 
   async disconnect(): Promise<void> {
@@ -196,8 +197,9 @@ export class LiveKitRoom implements RoomHandle {
    */
   private async reliableDataSent(): Promise<void> {
     if (this.lk.state !== ConnectionState.Connected) return;
-    const engine = (this.lk as unknown as { engine?: { dataChannelForKind?(kind: number): RTCDataChannel | undefined } })
-      .engine;
+    const engine = (
+      this.lk as unknown as { engine?: { dataChannelForKind?(kind: number): RTCDataChannel | undefined } }
+    ).engine;
     // 0: the reliable kind. Reached through the client's engine, which has no public way to ask.
     const channel = engine?.dataChannelForKind?.(0);
     const deadline = performance.now() + LEAVE_DRAIN_MS;

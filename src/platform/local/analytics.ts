@@ -16,7 +16,11 @@ export function createLocalAnalytics(): LocalAnalyticsPort {
   const events: RecordedAnalytics[] = [];
   const record = (e: RecordedAnalytics) => {
     events.push(e);
-    console.log('analytics', e.kind, JSON.stringify(e.kind === 'init' ? { debug: e.debug } : { ...e, kind: undefined }));
+    console.log(
+      'analytics',
+      e.kind,
+      JSON.stringify(e.kind === 'init' ? { debug: e.debug } : { ...e, kind: undefined }),
+    );
   };
   return {
     events,

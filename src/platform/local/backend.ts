@@ -53,7 +53,13 @@ export function createLocalBackend(store: KeyValueStore, clock: () => number = D
       const record: ShareLinkRecord = {
         id,
         server_address: LOCAL_SERVER,
-        guest_token: encodeLocalToken({ room, uid: `guest_${randomId(10)}`, morphel_id: morphelId, user_name: '', guest: true }),
+        guest_token: encodeLocalToken({
+          room,
+          uid: `guest_${randomId(10)}`,
+          morphel_id: morphelId,
+          user_name: '',
+          guest: true,
+        }),
       };
       writeJson(store, LINKS_KEY, keepNewest({ ...links(), [id]: record }, MAX_LINKS));
       return record;

@@ -20,7 +20,8 @@ export function createLocalCallables(identity: IdentityPort, backend: LocalBacke
   return {
     async getCustomToken() {
       const user = identity.currentUser();
-      if (!user) throw new LocalCallableError('functions/unauthenticated', 'The function must be called while authenticated.');
+      if (!user)
+        throw new LocalCallableError('functions/unauthenticated', 'The function must be called while authenticated.');
       return { data: { customToken: backend.mintCustomToken(user.uid) } };
     },
     async shareLinkGet(req) {

@@ -4,7 +4,10 @@ import { docPath, type DocSnapshot, type DocTimestamp } from '../documents';
 import { createLocalDocuments } from './documents';
 import { linkedMemoryStores, memoryStore } from './storage';
 
-documentsContract('local', () => ({ port: createLocalDocuments(memoryStore()), root: docPath('private', 'contract-user') }));
+documentsContract('local', () => ({
+  port: createLocalDocuments(memoryStore()),
+  root: docPath('private', 'contract-user'),
+}));
 
 const settingsPath = docPath('private', 'u1', 'settings', '1.0');
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -68,7 +71,11 @@ describe('local documents', () => {
     await docs.setMerge(docPath('private', 'u1', 'sessions', 's1', 'parts', 'p1'), { created: 2 });
     await docs.setMerge(docPath('private', 'u2', 'sessions', 's9'), { created: 3 });
     const got = await new Promise<DocSnapshot[]>((resolve) =>
-      docs.onQuery(docPath('private', 'u1', 'sessions'), { orderBy: 'created', direction: 'desc', limit: 800 }, resolve),
+      docs.onQuery(
+        docPath('private', 'u1', 'sessions'),
+        { orderBy: 'created', direction: 'desc', limit: 800 },
+        resolve,
+      ),
     );
     expect(got.map((d) => d.id)).toEqual(['s1']);
   });

@@ -86,7 +86,8 @@ function isTagged(v: Stored): v is { [TS_TAG]: [number, number] } {
 }
 
 function checkFieldName(name: string, where: string): void {
-  if (name === '' || /^__.*__$/.test(name)) throw new InvalidValueError(`invalid field name ${JSON.stringify(name)} in ${where}`);
+  if (name === '' || /^__.*__$/.test(name))
+    throw new InvalidValueError(`invalid field name ${JSON.stringify(name)} in ${where}`);
 }
 
 /** Turns a value to write into its stored form; the server time becomes `now`. */
@@ -346,7 +347,8 @@ export function createLocalDocuments(store: KeyValueStore, clock: () => number =
       let key: string;
       try {
         key = checkPath(collection, 'collection');
-        if (typeof query.orderBy !== 'string' || query.orderBy === '') throw new InvalidValueError('orderBy is required');
+        if (typeof query.orderBy !== 'string' || query.orderBy === '')
+          throw new InvalidValueError('orderBy is required');
       } catch (err) {
         return failLater(error, err);
       }

@@ -24,7 +24,13 @@ export function decodeLocalToken(token: string): LocalGrantClaims | null {
     const json = new TextDecoder().decode(Uint8Array.from(bin, (c) => c.charCodeAt(0)));
     const c = JSON.parse(json) as Partial<LocalGrantClaims>;
     if (typeof c.room !== 'string' || typeof c.uid !== 'string' || typeof c.morphel_id !== 'string') return null;
-    return { room: c.room, uid: c.uid, morphel_id: c.morphel_id, user_name: String(c.user_name ?? ''), guest: !!c.guest };
+    return {
+      room: c.room,
+      uid: c.uid,
+      morphel_id: c.morphel_id,
+      user_name: String(c.user_name ?? ''),
+      guest: !!c.guest,
+    };
   } catch {
     return null;
   }

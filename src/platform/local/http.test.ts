@@ -32,20 +32,39 @@ async function signedIn() {
 describe('local connect endpoint', () => {
   it('grants a local room bound to the uid, with a share link a guest can resolve', async () => {
     const { http, uid, customToken, callables, network } = await signedIn();
-    const body = { customToken, uid, morphel_id: 'marco', session_settings: {}, user_name: 'Ann', app_check_token: null };
+    const body = {
+      customToken,
+      uid,
+      morphel_id: 'marco',
+      session_settings: {},
+      user_name: 'Ann',
+      app_check_token: null,
+    };
     const res = await http.postJson(LOCAL_CONNECT_ENDPOINT, body);
     expect(res).toMatchObject({ status: 200, ok: true });
     const grant = JSON.parse(res.text) as Record<string, string>;
     expect(grant.server).toBe(LOCAL_SERVER);
-    expect(decodeLocalToken(grant.token)).toEqual({ room: grant.room_id, uid, morphel_id: 'marco', user_name: 'Ann', guest: false });
+    expect(decodeLocalToken(grant.token)).toEqual({
+      room: grant.room_id,
+      uid,
+      morphel_id: 'marco',
+      user_name: 'Ann',
+      guest: false,
+    });
     expect(network.postJson).not.toHaveBeenCalled();
 
     const { shareLink } = (await callables.shareLinkGet({ tokenId: grant.share_link })).data;
     expect(shareLink).toMatchObject({ id: grant.share_link, server_address: LOCAL_SERVER });
-    expect(decodeLocalToken(shareLink.guest_token)).toMatchObject({ room: grant.room_id, guest: true, morphel_id: 'marco' });
+    expect(decodeLocalToken(shareLink.guest_token)).toMatchObject({
+      room: grant.room_id,
+      guest: true,
+      morphel_id: 'marco',
+    });
 
     // Joining through the share link's id puts the caller into the same room.
-    const again = JSON.parse((await http.postJson(LOCAL_CONNECT_ENDPOINT, { ...body, guest_room_id: grant.share_link })).text);
+    const again = JSON.parse(
+      (await http.postJson(LOCAL_CONNECT_ENDPOINT, { ...body, guest_room_id: grant.share_link })).text,
+    );
     expect(again.room_id).toBe(grant.room_id);
   });
 
@@ -53,9 +72,24 @@ describe('local connect endpoint', () => {
     ['no uid', (b: Record<string, unknown>) => ({ ...b, uid: undefined }), 400, 'missing uid'],
     ['an empty uid', (b: Record<string, unknown>) => ({ ...b, uid: '' }), 400, 'missing uid'],
     ['no customToken', (b: Record<string, unknown>) => ({ ...b, customToken: undefined }), 401, 'missing customToken'],
-    ['a token of another uid', (b: Record<string, unknown>) => ({ ...b, uid: 'someone-else' }), 403, 'customToken does not match uid'],
-    ['a made-up token', (b: Record<string, unknown>) => ({ ...b, customToken: 'lct_forged' }), 403, 'customToken does not match uid'],
-    ['an unknown share link', (b: Record<string, unknown>) => ({ ...b, guest_room_id: 'nope' }), 404, 'no such share link'],
+    [
+      'a token of another uid',
+      (b: Record<string, unknown>) => ({ ...b, uid: 'someone-else' }),
+      403,
+      'customToken does not match uid',
+    ],
+    [
+      'a made-up token',
+      (b: Record<string, unknown>) => ({ ...b, customToken: 'lct_forged' }),
+      403,
+      'customToken does not match uid',
+    ],
+    [
+      'an unknown share link',
+      (b: Record<string, unknown>) => ({ ...b, guest_room_id: 'nope' }),
+      404,
+      'no such share link',
+    ],
   ])('refuses %s with a JSON error and a 4xx status', async (_what, change, status, error) => {
     const { http, uid, customToken } = await signedIn();
     const res = await http.postJson(LOCAL_CONNECT_ENDPOINT, change({ customToken, uid, morphel_id: 'velka' }));

@@ -19,13 +19,18 @@ export interface LocalHttpOptions {
   endpoint?: string;
 }
 
-const json = (status: number, body: unknown): HttpResponse => ({ status, ok: status >= 200 && status < 300, text: JSON.stringify(body) });
+const json = (status: number, body: unknown): HttpResponse => ({
+  status,
+  ok: status >= 200 && status < 300,
+  text: JSON.stringify(body),
+});
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 /** The connect endpoint's answer to one request body. */
 export function answerConnect(backend: LocalBackend, body: unknown): HttpResponse {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return json(400, { error: 'request body must be a JSON object' });
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return json(400, { error: 'request body must be a JSON object' });
   const req = body as Record<string, unknown>;
   const uid = str(req.uid);
   if (!uid) return json(400, { error: 'missing uid' });

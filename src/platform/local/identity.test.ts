@@ -17,7 +17,10 @@ describe('local identity', () => {
     await id.signInWithGoogle();
     const user = seen[1]!;
     expect(user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
-    expect(user.metadata).toEqual({ creationTime: 'Fri, 02 Jan 2026 03:04:05 GMT', lastSignInTime: 'Fri, 02 Jan 2026 03:04:05 GMT' });
+    expect(user.metadata).toEqual({
+      creationTime: 'Fri, 02 Jan 2026 03:04:05 GMT',
+      lastSignInTime: 'Fri, 02 Jan 2026 03:04:05 GMT',
+    });
     expect(id.currentUser()).toEqual(user);
 
     await id.signOut();

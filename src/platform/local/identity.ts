@@ -36,7 +36,10 @@ function toUser(a: StoredAccount): AppUser {
     displayName: a.displayName,
     email: null,
     // The identity service reports these as UTC date strings.
-    metadata: { creationTime: new Date(a.createdAt).toUTCString(), lastSignInTime: new Date(a.lastSignInAt).toUTCString() },
+    metadata: {
+      creationTime: new Date(a.createdAt).toUTCString(),
+      lastSignInTime: new Date(a.lastSignInAt).toUTCString(),
+    },
   };
 }
 
@@ -45,7 +48,8 @@ export function createLocalIdentity(store: KeyValueStore, clock: () => number = 
     const list = readJson<StoredAccount[]>(store, ACCOUNTS_KEY);
     return Array.isArray(list) ? list.filter((a) => typeof a?.uid === 'string' && a.uid !== '') : [];
   };
-  const saveAccount = (a: StoredAccount) => writeJson(store, ACCOUNTS_KEY, [...accounts().filter((x) => x.uid !== a.uid), a]);
+  const saveAccount = (a: StoredAccount) =>
+    writeJson(store, ACCOUNTS_KEY, [...accounts().filter((x) => x.uid !== a.uid), a]);
 
   let current: StoredAccount | null = accounts().find((a) => a.uid === store.getItem(CURRENT_KEY)) ?? null;
   const watchers = new Set<(user: AppUser | null) => void>();

@@ -17,7 +17,13 @@ describe('local platform', () => {
     await p.identity.signInWithGoogle();
     const uid = p.identity.currentUser()!.uid;
     const { customToken } = (await p.callables.getCustomToken()).data;
-    const res = await p.http.postJson(LOCAL_CONNECT_ENDPOINT, { uid, customToken, morphel_id: 'velka', session_settings: {}, user_name: '' });
+    const res = await p.http.postJson(LOCAL_CONNECT_ENDPOINT, {
+      uid,
+      customToken,
+      morphel_id: 'velka',
+      session_settings: {},
+      user_name: '',
+    });
     expect(res.status).toBe(200);
     expect(await p.integrity.getToken()).toBeNull();
     expect(p.push.isNativePlatform()).toBe(false);
@@ -32,7 +38,11 @@ describe('local platform', () => {
 
     p.analytics.track('web_update_assistant', { id: 'velka' });
     expect(handle.analytics).toContainEqual({ kind: 'track', event: 'web_update_assistant', props: { id: 'velka' } });
-    expect(console.log).toHaveBeenCalledWith('analytics', 'track', JSON.stringify({ event: 'web_update_assistant', props: { id: 'velka' } }));
+    expect(console.log).toHaveBeenCalledWith(
+      'analytics',
+      'track',
+      JSON.stringify({ event: 'web_update_assistant', props: { id: 'velka' } }),
+    );
 
     handle.identity.failNextSignIn('no network');
     await expect(p.identity.signInWithFacebook()).rejects.toThrow('no network');

@@ -10,7 +10,9 @@ import type { Unsubscribe } from '../identity';
 
 const GUARD = 'zzBackGuard';
 
-export function createWebBridge(win: Window & typeof globalThis = globalThis as Window & typeof globalThis): BridgePort {
+export function createWebBridge(
+  win: Window & typeof globalThis = globalThis as Window & typeof globalThis,
+): BridgePort {
   const doc = win.document;
   const backListeners = new Set<() => void>();
   let guarded = false;

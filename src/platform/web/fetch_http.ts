@@ -9,7 +9,13 @@ async function answer(res: Response): Promise<HttpResponse> {
 export function createFetchHttp(fetchFn: typeof fetch = (...args) => globalThis.fetch(...args)): HttpPort {
   return {
     async postJson(url, body) {
-      return answer(await fetchFn(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }));
+      return answer(
+        await fetchFn(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+      );
     },
     async get(url) {
       return answer(await fetchFn(url, { method: 'GET', credentials: 'omit' }));

@@ -17,8 +17,18 @@ function manualClock(hidden = false, idle = true) {
 describe('idle after the first paint', () => {
   it.each([
     { name: 'a visible page: the paint, then idle', hidden: false, idle: true, steps: ['paint', 'idle'] as const },
-    { name: 'a page that does not paint in time: the time limit, then idle', hidden: false, idle: true, steps: ['timeout', 'idle'] as const },
-    { name: 'without idle callbacks: the paint, then a task', hidden: false, idle: false, steps: ['paint', 'timeout'] as const },
+    {
+      name: 'a page that does not paint in time: the time limit, then idle',
+      hidden: false,
+      idle: true,
+      steps: ['timeout', 'idle'] as const,
+    },
+    {
+      name: 'without idle callbacks: the paint, then a task',
+      hidden: false,
+      idle: false,
+      steps: ['paint', 'timeout'] as const,
+    },
     { name: 'a hidden page paints nothing: idle alone', hidden: true, idle: true, steps: ['idle'] as const },
   ])('$name', async ({ hidden, idle, steps }) => {
     const { clock, run } = manualClock(hidden, idle);

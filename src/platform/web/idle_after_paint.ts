@@ -15,7 +15,8 @@ export interface PaintClock {
 }
 
 function onFirstContentfulPaint(cb: () => void): void {
-  const supported = typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint');
+  const supported =
+    typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint');
   if (!supported) return void globalThis.setTimeout(cb, 0);
   const observer = new PerformanceObserver((list) => {
     if (!list.getEntriesByName('first-contentful-paint').length) return;
@@ -27,7 +28,8 @@ function onFirstContentfulPaint(cb: () => void): void {
 
 const browserClock = (): PaintClock => ({
   onFirstPaint: onFirstContentfulPaint,
-  requestIdleCallback: typeof globalThis.requestIdleCallback === 'function' ? (cb, o) => globalThis.requestIdleCallback(cb, o) : undefined,
+  requestIdleCallback:
+    typeof globalThis.requestIdleCallback === 'function' ? (cb, o) => globalThis.requestIdleCallback(cb, o) : undefined,
   setTimeout: (cb, ms) => globalThis.setTimeout(cb, ms),
   hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
 });

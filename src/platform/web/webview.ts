@@ -2,7 +2,9 @@
 
 import type { WebViewPort } from '../webview';
 
-export function createWebViewPort(win: Window & typeof globalThis = globalThis as Window & typeof globalThis): WebViewPort {
+export function createWebViewPort(
+  win: Window & typeof globalThis = globalThis as Window & typeof globalThis,
+): WebViewPort {
   return {
     alert: (message) => win.alert(message),
     // Without an opener the outside page cannot reach back into the app.

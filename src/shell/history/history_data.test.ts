@@ -92,7 +92,10 @@ describe('HistoryList', () => {
     await settle();
     expect(screen.getByText('Calls History')).toBeTruthy();
     expect(screen.getByText('Select a call to view')).toBeTruthy();
-    const links = [...container.querySelectorAll('.history-rows a')].map((a) => [a.getAttribute('href'), a.textContent?.trim()]);
+    const links = [...container.querySelectorAll('.history-rows a')].map((a) => [
+      a.getAttribute('href'),
+      a.textContent?.trim(),
+    ]);
     expect(links).toEqual([
       ['/mobile/history/room%2F2', '03/06 09:30 AM'],
       ['/mobile/history/s1', '03/05 02:07 PM'],
@@ -110,7 +113,10 @@ describe('HistoryList', () => {
     await seed('far', { created: { seconds: 1e13 } });
     const { container } = render(HistoryList);
     await settle();
-    const links = [...container.querySelectorAll('.history-rows a')].map((a) => [a.getAttribute('href'), a.textContent?.trim()]);
+    const links = [...container.querySelectorAll('.history-rows a')].map((a) => [
+      a.getAttribute('href'),
+      a.textContent?.trim(),
+    ]);
     expect(links).toEqual([
       ['/mobile/history/far', ''],
       ['/mobile/history/s1', '03/05 02:07 PM'],
@@ -140,7 +146,10 @@ describe('HistoryConversation', () => {
     const { container } = render(HistoryConversation, { morphelId: 's1' });
     await settle();
     expect(screen.queryByText('Loading conversation...')).toBeNull();
-    expect([...container.querySelectorAll('.message-text')].map((b) => b.textContent?.trim())).toEqual(['Hello', 'From far away']);
+    expect([...container.querySelectorAll('.message-text')].map((b) => b.textContent?.trim())).toEqual([
+      'Hello',
+      'From far away',
+    ]);
     expect(container.querySelectorAll('.messages-title')).toHaveLength(1);
   });
 
@@ -156,12 +165,19 @@ describe('HistoryConversation', () => {
     const { container } = render(HistoryConversation, { morphelId: 's1' });
     await settle();
     const bubbles = [...container.querySelectorAll('.message')];
-    expect(bubbles.map((b) => [b.querySelector('.message-text')?.textContent?.trim(), b.className.match(/message-(sent|received)/)?.[1]])).toEqual([
+    expect(
+      bubbles.map((b) => [
+        b.querySelector('.message-text')?.textContent?.trim(),
+        b.className.match(/message-(sent|received)/)?.[1],
+      ]),
+    ).toEqual([
       ['Hello', 'sent'],
       ['Hi there!', 'received'],
       ['<b>not bold</b>', 'sent'],
     ]);
-    expect(bubbles.every((b) => b.classList.contains('message-first') && b.classList.contains('message-tail'))).toBe(true);
+    expect(bubbles.every((b) => b.classList.contains('message-first') && b.classList.contains('message-tail'))).toBe(
+      true,
+    );
     const titles = [...container.querySelectorAll('.messages-title')];
     expect(titles).toHaveLength(3);
     expect(titles[0].querySelector('b')?.textContent).toMatch(/^[A-Z][a-z]+day, Mar \d+$/);

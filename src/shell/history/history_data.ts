@@ -32,7 +32,9 @@ export function watchSessions(uid: string, onRows: (rows: SessionRow[]) => void)
 /** Merge-writes the store's time into `lastAppLogin`; not waited for. */
 export function markAppLogin(uid: string): void {
   const docs = platform().documents;
-  docs.setMerge(paths.settings(uid), { lastAppLogin: docs.serverTime() }).catch((err) => console.error('lastAppLogin', err));
+  docs
+    .setMerge(paths.settings(uid), { lastAppLogin: docs.serverTime() })
+    .catch((err) => console.error('lastAppLogin', err));
 }
 
 /**

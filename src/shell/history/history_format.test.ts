@@ -3,13 +3,7 @@ process.env.TZ = 'America/New_York';
 
 import { describe, expect, it } from 'vitest';
 import { LocalTimestamp } from '../../platform/local/documents';
-import {
-  conversationHref,
-  conversationMessages,
-  messageTitle,
-  rowTitle,
-  sessionRows,
-} from './history_format';
+import { conversationHref, conversationMessages, messageTitle, rowTitle, sessionRows } from './history_format';
 
 const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) =>
   LocalTimestamp.fromMillis(new Date(y, mo - 1, d, h, mi, s).getTime());
@@ -118,7 +112,9 @@ describe('conversationMessages', () => {
 
   it('marks first, last and tail per run of one role', () => {
     const roles = ['user', 'user', 'assistant', 'user'];
-    const messages = Object.fromEntries(roles.map((role, i) => [String(i), { role, content: `m${i}`, timestamp: ts(i) }]));
+    const messages = Object.fromEntries(
+      roles.map((role, i) => [String(i), { role, content: `m${i}`, timestamp: ts(i) }]),
+    );
     const flags = conversationMessages({ messages })!.map((m) => [m.type, m.first, m.last, m.tail]);
     expect(flags).toEqual([
       ['sent', true, false, false],

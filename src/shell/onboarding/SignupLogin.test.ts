@@ -28,7 +28,10 @@ describe('SignupLogin', () => {
         'Create an account (or sign into an existing one) to save your chat history, track your progress, and much more.',
       ),
     ).toBeTruthy();
-    const buttons = () => [...container.querySelectorAll('.signup-bottom .button, .signup-bottom button')].map((b) => b.textContent?.trim());
+    const buttons = () =>
+      [...container.querySelectorAll('.signup-bottom .button, .signup-bottom button')].map((b) =>
+        b.textContent?.trim(),
+      );
     expect(buttons()).toEqual(['Continue with Facebook', 'Continue with Google']);
     expect(container.querySelector('.google-button svg path[fill="#4285F4"]')).toBeTruthy();
 

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '../../platform/documents';
 import { mainRouter, type MainRouter } from '../stores';
 import * as stores from '../stores';
-import { quietConsole, resetShellState, settle, tracked, useShellPlatform, type ShellTestPlatform } from '../test_support';
+import {
+  quietConsole,
+  resetShellState,
+  settle,
+  tracked,
+  useShellPlatform,
+  type ShellTestPlatform,
+} from '../test_support';
 import { LoginFlow, PERMISSION_DENIED, allowNotifications } from './flow';
 
 let t: ShellTestPlatform;

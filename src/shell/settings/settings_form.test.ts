@@ -17,12 +17,21 @@ describe('loadSettings', () => {
     { name: 'no fields', values: {}, form: { name: '', notesForAll: '', notesForCharacter: '', characterId: 'velka' } },
     {
       name: 'no character chosen: the notes of "velka"',
-      values: { user_name_android: 'Ana', user_notes: 'likes tea', user_notes_for_velka: 'for Velka', user_notes_for_kai: 'for Kai' },
+      values: {
+        user_name_android: 'Ana',
+        user_notes: 'likes tea',
+        user_notes_for_velka: 'for Velka',
+        user_notes_for_kai: 'for Kai',
+      },
       form: { name: 'Ana', notesForAll: 'likes tea', notesForCharacter: 'for Velka', characterId: 'velka' },
     },
     {
-      name: 'the chosen character\'s notes',
-      values: { last_selected_morphel_android: 'kai', user_notes_for_velka: 'for Velka', user_notes_for_kai: 'for Kai' },
+      name: "the chosen character's notes",
+      values: {
+        last_selected_morphel_android: 'kai',
+        user_notes_for_velka: 'for Velka',
+        user_notes_for_kai: 'for Kai',
+      },
       form: { name: '', notesForAll: '', notesForCharacter: 'for Kai', characterId: 'kai' },
     },
     {
@@ -39,14 +48,19 @@ describe('loadSettings', () => {
 describe('saveSettings', () => {
   const settingsDoc = async () => (await tp.documents.get(paths.settings(UID))).data;
 
-  it('writes exactly the three fields and keeps every other one, other characters\' notes included', async () => {
+  it("writes exactly the three fields and keeps every other one, other characters' notes included", async () => {
     const stored = { learnSlowVoice: true, user_notes_for_velka: 'for Velka', last_selected_morphel_android: 'kai' };
     await tp.documents.setMerge(paths.settings(UID), stored);
     const form = loadSettings(stored);
     form.name = 'Ana';
     form.notesForCharacter = 'for Kai';
     await saveSettings(form);
-    expect(await settingsDoc()).toEqual({ ...stored, user_name_android: 'Ana', user_notes: '', user_notes_for_kai: 'for Kai' });
+    expect(await settingsDoc()).toEqual({
+      ...stored,
+      user_name_android: 'Ana',
+      user_notes: '',
+      user_notes_for_kai: 'for Kai',
+    });
     expect(console.log).toHaveBeenCalledWith(
       'saveSettings',
       JSON.stringify({ user_name_android: 'Ana', user_notes: '', user_notes_for_kai: 'for Kai' }),
@@ -61,7 +75,10 @@ describe('saveSettings', () => {
   it('writes the notes under the character they were loaded for, even when the character changed meanwhile', async () => {
     const form = loadSettings({ last_selected_morphel_android: 'kai', user_notes_for_kai: 'for Kai' });
     // The picker switched to another character while the popup was open.
-    await tp.documents.setMerge(paths.settings(UID), { last_selected_morphel_android: 'mira', user_notes_for_mira: 'for Mira' });
+    await tp.documents.setMerge(paths.settings(UID), {
+      last_selected_morphel_android: 'mira',
+      user_notes_for_mira: 'for Mira',
+    });
     await saveSettings(form);
     const doc = await settingsDoc();
     expect(doc).toMatchObject({ user_notes_for_kai: 'for Kai', user_notes_for_mira: 'for Mira' });

@@ -46,8 +46,8 @@ describe('SettingsScreen as the popup', () => {
     expect(popup.querySelector('.view .page')).not.toBeNull();
     const headings = [...popup.querySelectorAll('.block-title')].map((e) => e.textContent?.trim());
     expect(headings).toEqual(['Content', 'Stay in touch with Velka', 'App', 'Team', 'Account']);
-    const rows = [...popup.querySelectorAll('.list li')].map(
-      (li) => (li.querySelector('.item-label, .item-title, .list-button')?.textContent ?? '').trim(),
+    const rows = [...popup.querySelectorAll('.list li')].map((li) =>
+      (li.querySelector('.item-label, .item-title, .list-button')?.textContent ?? '').trim(),
     );
     expect(rows).toEqual([
       'Name',
@@ -83,21 +83,38 @@ describe('SettingsScreen as the popup', () => {
   });
 
   it('loads when it opens and saves once it has closed; the next opening reads the store again', async () => {
-    settingsStore.set({ user_name_android: 'Ana', user_notes: 'tea', last_selected_morphel_android: 'kai', user_notes_for_kai: 'k' });
+    settingsStore.set({
+      user_name_android: 'Ana',
+      user_notes: 'tea',
+      last_selected_morphel_android: 'kai',
+      user_notes_for_kai: 'k',
+    });
     await renderScreen();
     const setMerge = vi.spyOn(tp.documents, 'setMerge');
     await openPopup();
-    expect([field('user_name').value, field('user_notes').value, field('user_notes_for_character').value]).toEqual(['Ana', 'tea', 'k']);
+    expect([field('user_name').value, field('user_notes').value, field('user_notes_for_character').value]).toEqual([
+      'Ana',
+      'tea',
+      'k',
+    ]);
     expect(setMerge).not.toHaveBeenCalled();
 
     await fireEvent.input(field('user_name'), { target: { value: 'Ana Maria' } });
     await fireEvent.input(field('user_notes_for_character'), { target: { value: 'likes jazz' } });
     await closePopup();
-    expect(await settingsDoc()).toEqual({ user_name_android: 'Ana Maria', user_notes: 'tea', user_notes_for_kai: 'likes jazz' });
+    expect(await settingsDoc()).toEqual({
+      user_name_android: 'Ana Maria',
+      user_notes: 'tea',
+      user_notes_for_kai: 'likes jazz',
+    });
 
     settingsStore.set({ user_name_android: 'From the document' });
     await openPopup();
-    expect([field('user_name').value, field('user_notes').value, field('user_notes_for_character').value]).toEqual(['From the document', '', '']);
+    expect([field('user_name').value, field('user_notes').value, field('user_notes_for_character').value]).toEqual([
+      'From the document',
+      '',
+      '',
+    ]);
   });
 
   it.each([
@@ -173,6 +190,10 @@ describe('SettingsScreen as a route page', () => {
     expect(back).toHaveBeenCalled();
     unmount();
     await settle();
-    expect(await settingsDoc()).toEqual({ user_name_android: 'Ana', user_notes: 'page notes', user_notes_for_velka: '' });
+    expect(await settingsDoc()).toEqual({
+      user_name_android: 'Ana',
+      user_notes: 'page notes',
+      user_notes_for_velka: '',
+    });
   });
 });

@@ -160,7 +160,9 @@ describe('local room', () => {
     r.on('localTrackPublished', (t) => published.push(`+${t.kind}`));
     r.on('localTrackUnpublished', (t) => published.push(`-${t.kind}`));
     await local.setMicrophoneEnabled(true);
-    expect(gum).toHaveBeenCalledWith({ audio: { autoGainControl: true, echoCancellation: true, noiseSuppression: true } });
+    expect(gum).toHaveBeenCalledWith({
+      audio: { autoGainControl: true, echoCancellation: true, noiseSuppression: true },
+    });
     expect(local.isMicrophoneEnabled).toBe(true);
     const mic = side!.userAudioTrack() as ReturnType<typeof fakeTrack>;
     await local.setMicrophoneEnabled(false);

@@ -37,7 +37,9 @@ export function replyTo(text: string): string {
 
 export function greetingFor(claims: LocalGrantClaims): string {
   const name = claims.user_name.trim();
-  return name ? `Hello ${name}! Nice to see you. What shall we talk about?` : 'Hello! Nice to see you. What shall we talk about?';
+  return name
+    ? `Hello ${name}! Nice to see you. What shall we talk about?`
+    : 'Hello! Nice to see you. What shall we talk about?';
 }
 
 export function createSimpleAgent(room: AgentRoomSide, claims: LocalGrantClaims): LocalAgent {
