@@ -7,7 +7,19 @@ import layers from './build/lint/layers.js';
 import svelteConfig from './svelte.config.js';
 
 export default ts.config(
-  { ignores: ['dist/', 'node_modules/', '.tools/', 'functions/', 'agent/', 'public/', 'coverage/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist-*/',
+      'node_modules/',
+      '.tools/',
+      'public/',
+      'coverage/',
+      'functions/lib/',
+      'agent/dist/',
+      'agent/voice/build/',
+    ],
+  },
   js.configs.recommended,
   ...ts.configs.recommended,
   ...svelte.configs.recommended,
