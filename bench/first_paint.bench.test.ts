@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import { buildApp } from '../build/embed_api_graph';
-import { launchBrowser } from '../tests/e2e/browser';
+import { launchBrowser, PHONE } from '../tests/e2e/browser';
 import { serveFolder, type StaticServer } from '../tests/e2e/static_server';
 
 // Fresh loads of the built start page, served gzip-compressed from a local
@@ -65,10 +65,7 @@ afterAll(async () => {
 
 async function load(url: string, throttle: number): Promise<Load> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
   });
   // Long tasks are not buffered for a late observer: watch from the page's first script on. Nothing is
   // evaluated in the page before its first paint (that would be main-thread work of the harness): the

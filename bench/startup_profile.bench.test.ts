@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { build } from 'vite';
 import { it } from 'vitest';
-import { launchBrowser } from '../tests/e2e/browser';
+import { launchBrowser, PHONE } from '../tests/e2e/browser';
 import { serveFolder } from '../tests/e2e/static_server';
 
 // What the main thread does from navigation to the first contentful paint of
@@ -105,10 +105,7 @@ it('main thread from navigation to first paint, embedded default', async () => {
   try {
     for (let load = 1; load <= LOADS; load++) {
       const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
+        ...PHONE,
       });
       // Nothing is evaluated in the page before its first paint: it says so on its console.
       await context.addInitScript(() => {

@@ -45,7 +45,13 @@ export interface PhonePage {
   logs: string[];
 }
 
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
+/** The phone every browser test and benchmark runs as: 390x844, touch. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
 
 function watchConsole(page: Page): { errors: string[]; logs: string[] } {
   const errors: string[] = [];

@@ -9,16 +9,14 @@
 import { GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { emulatedApp } from './env';
+import { PHONE } from '../e2e/browser';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost']);
 
 /** A phone-sized touch context; outside addresses (analytics, the popup's web fonts) get an empty answer. */
 export async function phone(b: Browser): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const context = await b.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
     permissions: ['microphone', 'camera'],
   });
   await context.route(
