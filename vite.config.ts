@@ -112,6 +112,8 @@ export default defineConfig({
           sequence: { groupOrder: 3 },
           environment: 'node',
           include: ['tests/emulator/**/*.test.ts'],
+          // The backend's tests join rooms with the Node LiveKit SDK too: quiet its debug log.
+          setupFiles: ['tests/livekit/setup.ts'],
           globalSetup: ['tests/emulator/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
