@@ -11,3 +11,4 @@ export declare function buildApp(
   options?: { log?: (line: string) => void },
 ): Promise<void>;
 export declare function serveApp(outDir: string, appPort: number): Promise<{ url: string; close(): Promise<void> }>;
+export declare function writeStackCatalogue(outDir: string, appOrigin: string): void;

@@ -1,5 +1,6 @@
 // The app built in production mode against a local stack, and served from one address.
 import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { preview } from 'vite';
 import { HOST, ROOT } from './emulators.mjs';
@@ -28,7 +29,34 @@ export function stackBuildEnv({ projectId, emulators, connectEndpoint, appOrigin
     }),
     VITE_CONNECT_ENDPOINT: connectEndpoint,
     VITE_WEB_ORIGIN: appOrigin,
+    VITE_MORPHELS_URL: new URL(STACK_CATALOGUE, appOrigin).href,
   };
+}
+
+const STACK_CATALOGUE = '/stack/morphels.json';
+
+/**
+ * The character catalogue as the stack serves it: the shipped one, with each portrait that ships in
+ * public/portraits/ addressed on the stack's own origin instead of the makers' content host, which
+ * a machine running the stack may not reach.
+ */
+export function writeStackCatalogue(outDir, appOrigin) {
+  const catalogue = JSON.parse(readFileSync(join(ROOT, 'public/morphels.json'), 'utf8'));
+  for (const row of catalogue.rows ?? []) {
+    for (const record of row.morphels ?? []) {
+      let path;
+      try {
+        path = new URL(record.image_url).pathname;
+      } catch {
+        continue;
+      }
+      if (/^\/portraits\/[\w-]+\.png$/.test(path) && existsSync(join(ROOT, 'public', path))) {
+        record.image_url = new URL(path, appOrigin).href;
+      }
+    }
+  }
+  mkdirSync(join(outDir, 'stack'), { recursive: true });
+  writeFileSync(join(outDir, STACK_CATALOGUE), JSON.stringify(catalogue));
 }
 
 /** Runs `vite build` into `outDir` with the given settings; resolves when it is written. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { runnerImport } from 'vite';
 import { ensureServer, launchServer } from '../livekit/server.mjs';
 import { startAgent } from './agent.mjs';
-import { buildApp, serveApp, stackBuildEnv } from './app.mjs';
+import { buildApp, serveApp, stackBuildEnv, writeStackCatalogue } from './app.mjs';
 import { connectEndpoint, emulatorsMissing, freePort, HOST, ROOT, startEmulators } from './emulators.mjs';
 
 const PROJECT_ID = 'demo-zidozediv';
@@ -65,6 +65,7 @@ try {
   await buildApp(outDir, stackBuildEnv({ projectId: PROJECT_ID, emulators, connectEndpoint: endpoint, appOrigin }), {
     log: verbose,
   });
+  writeStackCatalogue(outDir, appOrigin);
   const app = await serveApp(outDir, appPort);
   running.push(app.close);
   console.log(`\nZidoZediv on the local stack: ${app.url}\n(Ctrl-C stops everything)`);

@@ -20,7 +20,7 @@ import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { agentPresent, startAgent } from '../../scripts/stack/agent.mjs';
-import { buildApp, serveApp, stackBuildEnv } from '../../scripts/stack/app.mjs';
+import { buildApp, serveApp, stackBuildEnv, writeStackCatalogue } from '../../scripts/stack/app.mjs';
 import { connectEndpoint } from '../../scripts/stack/emulators.mjs';
 import { startStandInAgent } from '../../scripts/stack/stand_in_agent';
 import type { LkService } from '../../src/calling/lk_service';
@@ -56,6 +56,7 @@ beforeAll(async () => {
   const emulators = { auth: authHost, firestore: firestoreHost, functions: functionsHost };
   const env = stackBuildEnv({ projectId, emulators, connectEndpoint: endpoint, appOrigin });
   await buildApp(outDir, env);
+  writeStackCatalogue(outDir, appOrigin);
   app = await serveApp(outDir, Number(new URL(appOrigin).port));
   for (const [key, value] of Object.entries(env)) {
     savedEnv[key] = process.env[key];
@@ -153,6 +154,12 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
     const velka = page.locator('.call-screen .morphel-picker li', { hasText: 'Velka' }).first();
     await velka.waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('.view.router-transition, .page-previous, .page-next').count()).toBe(0);
+    // Every character's portrait shows: the stack serves them itself.
+    const broken = () =>
+      page.$$eval('.morphel-picker img.morphel-thumb', (imgs) =>
+        (imgs as HTMLImageElement[]).filter((i) => !(i.complete && i.naturalWidth > 0)).map((i) => i.src),
+      );
+    await expect.poll(broken, { timeout: 15_000 }).toEqual([]);
     await screenshot(page, 'stack-picker');
 
     const granted = page.waitForResponse((res) => res.url() === endpoint && res.request().method() === 'POST', {
