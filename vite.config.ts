@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { svelteTesting } from '@testing-library/svelte/vite';
@@ -7,6 +8,11 @@ import { embedApiPlugin } from './build/embed_api_plugin.ts';
 import { slimFirestorePlugin } from './build/slim_firestore_plugin.ts';
 import { prebuiltColorsPlugin } from './build/prebuilt_colors_plugin.ts';
 import { backendGuardPlugin } from './build/backend_guard_plugin.ts';
+
+// Browser tests run real-time sound and video: on a small machine, fewer at once keeps their timing
+// honest (each Chromium with its pages wants about two cores).
+const cores = availableParallelism();
+const browserWorkers = (most: number) => Math.max(1, Math.min(most, Math.floor(cores / 2)));
 
 export default defineConfig({
   plugins: [
@@ -56,7 +62,7 @@ export default defineConfig({
           globalSetup: ['tests/e2e/global-setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,
-          maxWorkers: 6,
+          maxWorkers: browserWorkers(6),
         },
       },
       {
@@ -102,7 +108,7 @@ export default defineConfig({
           globalSetup: ['tests/e2e/global-setup.ts', 'tests/livekit/global-setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
-          maxWorkers: 4,
+          maxWorkers: browserWorkers(4),
         },
       },
       {
