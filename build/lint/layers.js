@@ -50,8 +50,8 @@ function layerOf(files, root = '') {
 }
 
 /** The source file an import names, as a path from the repository root (extension optional). */
-function target(fromFile, spec) {
-  const joined = path.posix.normalize(path.posix.join(path.posix.dirname(fromFile), spec));
+function target(fromFile, source) {
+  const joined = path.posix.normalize(path.posix.join(path.posix.dirname(fromFile), source));
   return /\.(ts|js|svelte|json)$/.test(joined) ? joined : [joined + '.ts', joined + '/index.ts', joined + '.svelte'];
 }
 
@@ -62,8 +62,8 @@ const rule = {
     docs: { description: 'imports follow the layers of src/' },
     schema: [],
     messages: {
-      layer: 'The {{from}} layer may not import {{to}} ({{spec}}).',
-      sdk: 'Only the platform adapters talk to {{spec}}; go through a port.',
+      layer: 'The {{from}} layer may not import {{to}} ({{source}}).',
+      sdk: 'Only the platform adapters talk to {{source}}; go through a port.',
     },
   },
   create(context) {
@@ -71,13 +71,13 @@ const rule = {
     const file = path.relative(root, context.filename).split(path.sep).join('/');
     if (!file.startsWith('src/') || ROOTS.some((r) => r.test(file))) return {};
     const own = layerOf([file]);
-    const check = (node, spec) => {
-      if (typeof spec !== 'string') return;
-      if (!spec.startsWith('.')) {
-        if (own?.name !== 'platform' && SDKS.test(spec)) context.report({ node, messageId: 'sdk', data: { spec } });
+    const check = (node, source) => {
+      if (typeof source !== 'string') return;
+      if (!source.startsWith('.')) {
+        if (own?.name !== 'platform' && SDKS.test(source)) context.report({ node, messageId: 'sdk', data: { source } });
         return;
       }
-      const candidates = [].concat(target(file, spec));
+      const candidates = [].concat(target(file, source));
       const theirs = layerOf(candidates, root);
       const isRoot = candidates.some((c) => ROOTS.some((r) => r.test(c)));
       if (!own) return;
@@ -85,7 +85,7 @@ const rule = {
         context.report({
           node,
           messageId: 'layer',
-          data: { from: own.name, to: isRoot ? 'a composition root' : theirs.name, spec },
+          data: { from: own.name, to: isRoot ? 'a composition root' : theirs.name, source },
         });
       }
     };
