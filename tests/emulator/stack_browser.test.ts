@@ -248,6 +248,7 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
       expect(said[0][1]).toMatch(/Velka/);
       expect(said).toContainEqual(['sent', 'Hello, how are you?']);
       expect(said.at(-1)?.[0]).toBe('received');
+      await expect.poll(() => page.locator('.view.router-transition, .page-next').count()).toBe(0);
       await screenshot(page, 'stack-history');
     }
     await context.close();
