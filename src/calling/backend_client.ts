@@ -7,6 +7,7 @@ import { platform } from '../platform';
 import type { ShareLinkRecord } from '../platform/callables';
 import { isLocalServer } from '../platform/room';
 import { VELKA_ID } from '../protocol/default_character';
+import { isObject } from '../protocol/json';
 import type { Backend } from '../settings';
 
 export interface ConnectRequest {
@@ -79,7 +80,7 @@ export async function requestGrant(baseURL: string, body: ConnectBody): Promise<
   } catch {
     throw new Error(`connect endpoint answered ${res.status} with a body that is not JSON`);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+  if (!isObject(parsed)) return {};
   return parsed as GrantResponse;
 }
 

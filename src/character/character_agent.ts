@@ -238,8 +238,7 @@ export async function createCharacterAgent<Track>(
     for (const t of timers) clearTimeout(t);
     timers.clear();
     silence.cancel();
-    stage.listen(undefined, heard);
-    stage.close();
+    stage.close(); // lets go of the microphone too
     // A guest in someone else's call has no session of their own.
     if (!claims.guest && session.size > 0) void session.write(docs);
   };

@@ -6,6 +6,7 @@
 
 import type { HttpPort, HttpResponse } from '../http';
 import { LOCAL_CONNECT_ENDPOINT } from '../../settings';
+import { isObject } from '../../protocol/json';
 import type { LocalBackend } from './backend';
 import { decodeLocalToken, encodeLocalToken, LOCAL_SERVER } from './grant';
 import { randomId } from './storage';
@@ -29,8 +30,7 @@ const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : und
 
 /** The connect endpoint's answer to one request body. */
 export function answerConnect(backend: LocalBackend, body: unknown): HttpResponse {
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    return json(400, { error: 'request body must be a JSON object' });
+  if (!isObject(body)) return json(400, { error: 'request body must be a JSON object' });
   const req = body as Record<string, unknown>;
   const uid = str(req.uid);
   if (!uid) return json(400, { error: 'missing uid' });
