@@ -35,13 +35,3 @@ export async function readAsset(address: string, publicDir: string): Promise<Buf
     return null;
   }
 }
-
-export async function readJsonAsset(address: string, publicDir: string): Promise<unknown> {
-  const buf = await readAsset(address, publicDir);
-  if (!buf) return undefined;
-  try {
-    return JSON.parse(buf.toString('utf8')) as unknown;
-  } catch {
-    return undefined;
-  }
-}

@@ -27,6 +27,8 @@ import {
 } from '../../src/character';
 import { FACES_URL, VELKA_PORTRAIT_URL, portraitUrl } from '../../src/catalogues/faces';
 import type { AgentStopReason } from '../../src/protocol/agent_room';
+import { VELKA_ID } from '../../src/protocol/default_character';
+import { paths } from '../../src/protocol/stored_documents';
 import { decodeMessage, encodeMessage, userText } from '../../src/protocol/messages';
 import { readAsset } from './assets';
 import { ChatCompletionsConversation } from './conversation/chat_completions';
@@ -54,10 +56,10 @@ const isUser = (p: RemoteParticipant | undefined): p is RemoteParticipant => !!p
 
 async function userSettings(deps: CallDeps, job: CallJob): Promise<UserSettings | null> {
   if (!deps.documents || !job.uid) return null;
-  const morphelId = job.morphel_id || 'velka';
+  const morphelId = job.morphel_id || VELKA_ID;
   try {
     const snap = await Promise.race([
-      deps.documents.get(['private', job.uid, 'settings', '1.0']),
+      deps.documents.get(paths.settings(job.uid)),
       new Promise<null>((r) => setTimeout(() => r(null), SETTINGS_WAIT_MS).unref()),
     ]);
     return snap ? settingsFrom(snap.data, morphelId) : null;
@@ -178,11 +180,9 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   const onTrack = (track: RemoteTrack, _pub: unknown, participant: RemoteParticipant) => {
     if (track.kind === TrackKind.KIND_AUDIO && isUser(participant)) handle?.onUserAudio?.(track);
   };
-  const onLeft = () => {};
   // The framework closes the room itself when the user it joined for leaves.
   const onDisconnected = () => void end(users().length ? 'agent_left' : 'user_left');
   room.on(RoomEvent.TrackSubscribed, onTrack);
-  room.on(RoomEvent.ParticipantDisconnected, onLeft);
   room.on(RoomEvent.Disconnected, onDisconnected);
 
   let ending: Promise<void> | null = null;
@@ -190,7 +190,6 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
     ending ??= (async () => {
       room.off(RoomEvent.DataReceived, onData);
       room.off(RoomEvent.TrackSubscribed, onTrack);
-      room.off(RoomEvent.ParticipantDisconnected, onLeft);
       room.off(RoomEvent.Disconnected, onDisconnected);
       // The character writes the session as it stops; the process must not end before the write does.
       handle?.stop(reason);
