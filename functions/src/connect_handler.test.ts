@@ -35,6 +35,7 @@ function fakes(over: Partial<ConnectDeps> = {}): Fakes {
       },
       find: async (id) => links.find((l) => l.id === id) ?? null,
     },
+    roomIsLive: async (room) => room !== 'room_closed',
     appCheck: { enforced: false, verify: async () => false },
     livekit,
     allowedOrigins: [ORIGIN],
@@ -122,6 +123,13 @@ describe('connect endpoint', () => {
     ['a token never minted', (r) => ({ ...r, body: { ...goodBody, customToken: 'forged' } }), 401],
     ['an unknown share link', (r) => ({ ...r, body: { ...goodBody, guest_room_id: 'nope' } }), 404],
   ];
+
+  it('refuses a share link whose room has closed like an unknown one', async () => {
+    const { deps, links } = fakes();
+    links.push({ id: 'ended', room: 'room_closed', morphelId: 'velka', ownerUid: 'bob', expiresAtMs: 2_000_000 });
+    const answer = await handleConnect(post({ ...goodBody, guest_room_id: 'ended' }), deps);
+    expect(answer).toMatchObject({ status: 404, body: { error: 'not found' } });
+  });
 
   it.each(refusals)('refuses %s with a JSON error', async (_name, change, status) => {
     const { deps, links } = fakes();

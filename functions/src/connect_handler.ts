@@ -34,6 +34,8 @@ export interface ConnectDeps {
   tokens: TokenLedger;
   limiter: ConnectLimiter;
   shareLinks: ShareLinkStore;
+  /** True while the room is open on the media server. */
+  roomIsLive(room: string): Promise<boolean>;
   appCheck: AppCheckGate;
   livekit: LiveKitCredentials;
   allowedOrigins: readonly string[];
@@ -86,8 +88,9 @@ export async function handleConnect(req: HttpRequestLike, deps: ConnectDeps): Pr
     let shareLink: string;
     if (request.guestRoomId !== undefined) {
       // Joining the room of an existing link: that room already has its agent.
+      // The media server would open a fresh room on join, so a closed one counts as unknown.
       const link = await deps.shareLinks.find(request.guestRoomId, now);
-      if (!link) return refuse(404, 'not found');
+      if (!link || !(await deps.roomIsLive(link.room))) return refuse(404, 'not found');
       room = link.room;
       shareLink = link.id;
     } else {

@@ -10,7 +10,7 @@ import { RoomServiceClient } from 'livekit-server-sdk';
 import { firestoreConnectLimiter } from './connect_limit.ts';
 import { handleConnect } from './connect_handler.ts';
 import { CUSTOM_TOKEN_LIFETIME_MS, firestoreTokenLedger } from './custom_tokens.ts';
-import { apiAddress, newRoomName } from './room_tokens.ts';
+import { apiAddress, newRoomName, type LiveKitCredentials } from './room_tokens.ts';
 import {
   APP_CHECK_ENFORCED,
   CONNECTS_PER_MINUTE,
@@ -34,12 +34,20 @@ export const getCustomToken = onCall({ enforceAppCheck: APP_CHECK_ENFORCED }, as
   return { customToken };
 });
 
+/** Whether a room is open on the media server, which otherwise creates rooms on join. */
+const roomIsLive = (livekit: LiveKitCredentials) => {
+  const rooms = new RoomServiceClient(apiAddress(livekit.url), livekit.apiKey, livekit.apiSecret);
+  return async (room: string) => (await rooms.listRooms([room])).length > 0;
+};
+
 // CORS is answered by the handler from the configured origins, so refusals carry it too.
 export const connect = onRequest({ secrets, cors: false }, async (req, res) => {
+  const livekit = liveKitCredentials();
   const answer = await handleConnect(req, {
     tokens: firestoreTokenLedger(db()),
     limiter: firestoreConnectLimiter(db(), CONNECTS_PER_MINUTE.value()),
     shareLinks: firestoreShareLinks(db()),
+    roomIsLive: roomIsLive(livekit),
     appCheck: {
       enforced: APP_CHECK_ENFORCED.value(),
       verify: (token) =>
@@ -50,7 +58,7 @@ export const connect = onRequest({ secrets, cors: false }, async (req, res) => {
             () => false,
           ),
     },
-    livekit: liveKitCredentials(),
+    livekit,
     allowedOrigins: allowedOrigins(),
     newRoomName,
     logError: (message, err) => logger.error(message, err),
@@ -62,10 +70,9 @@ export const connect = onRequest({ secrets, cors: false }, async (req, res) => {
 
 export const shareLinkGet = onCall({ secrets, enforceAppCheck: APP_CHECK_ENFORCED }, (request) => {
   const livekit = liveKitCredentials();
-  const rooms = new RoomServiceClient(apiAddress(livekit.url), livekit.apiKey, livekit.apiSecret);
   return handleShareLinkGet(request.data, {
     shareLinks: firestoreShareLinks(db()),
     livekit,
-    roomIsLive: async (room) => (await rooms.listRooms([room])).length > 0,
+    roomIsLive: roomIsLive(livekit),
   });
 });
