@@ -15,7 +15,7 @@ export interface ConnectRequest {
   guestRoomId?: string;
 }
 
-/** Larger bodies are refused before they are parsed. */
+/** Larger bodies are refused before any field is read (the framework has parsed them by then). */
 export const MAX_BODY_BYTES = 16 * 1024;
 
 // Firebase uids are at most 128 characters; signed tokens stay well under 4 kB.
