@@ -25,7 +25,6 @@ const LIMITS = {
   morphelId: 64,
   userName: 512,
   appCheckToken: 4096,
-  guestRoomId: 64,
 } as const;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -54,7 +53,8 @@ export function parseConnectRequest(body: unknown): ConnectRequest | null {
   }
   const request: ConnectRequest = { customToken, uid, morphelId, userName, appCheckToken };
   if (body.guest_room_id !== undefined) {
-    const id = text(body.guest_room_id, LIMITS.guestRoomId);
+    // Any other text is looked up and, unless it has a share link's shape, found nowhere.
+    const id = text(body.guest_room_id, Infinity);
     if (id === undefined) return null;
     request.guestRoomId = id;
   }

@@ -2,7 +2,7 @@
 
 import { HttpsError } from 'firebase-functions/v2/https';
 import { guestRoomToken, type LiveKitCredentials } from './room_tokens.ts';
-import type { ShareLinkStore } from './share_links.ts';
+import { isShareLinkId, type ShareLinkStore } from './share_links.ts';
 
 export interface ShareLinkGetDeps {
   shareLinks: ShareLinkStore;
@@ -18,10 +18,10 @@ export interface ShareLinkAnswer {
 
 export async function handleShareLinkGet(data: unknown, deps: ShareLinkGetDeps): Promise<ShareLinkAnswer> {
   const tokenId = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).tokenId : undefined;
-  if (typeof tokenId !== 'string' || tokenId === '' || tokenId.length > 64)
+  if (typeof tokenId !== 'string' || tokenId === '')
     throw new HttpsError('invalid-argument', 'tokenId must be a share link id');
-  const link = await deps.shareLinks.find(tokenId, (deps.clock ?? Date.now)());
-  // One answer for unknown, expired and closed alike.
+  const link = isShareLinkId(tokenId) ? await deps.shareLinks.find(tokenId, (deps.clock ?? Date.now)()) : null;
+  // One answer for malformed, unknown, expired and closed alike.
   if (!link || !(await deps.roomIsLive(link.room))) throw new HttpsError('not-found', 'No such share link.');
   return {
     shareLink: {
