@@ -1,8 +1,7 @@
 // The character agent worker of agent/, started against a local stack when it is there.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT } from './emulators.mjs';
+import { ROOT, startChild } from './emulators.mjs';
 
 const AGENT_DIR = join(ROOT, 'agent');
 export const agentPresent = () => existsSync(join(AGENT_DIR, 'package.json'));
@@ -13,12 +12,11 @@ export const agentPresent = () => existsSync(join(AGENT_DIR, 'package.json'));
  */
 export function startAgent({ livekit, firestore, projectId, log }) {
   if (!agentPresent()) return null;
-  const child = spawn('npm', ['--prefix', AGENT_DIR, 'start'], {
+  const { exited, stop } = startChild('npm', ['--prefix', AGENT_DIR, 'start'], {
     cwd: ROOT,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    name: 'agent',
+    log,
     env: {
-      ...process.env,
       LIVEKIT_URL: livekit.url,
       LIVEKIT_API_KEY: livekit.apiKey,
       LIVEKIT_API_SECRET: livekit.apiSecret,
@@ -26,30 +24,5 @@ export function startAgent({ livekit, firestore, projectId, log }) {
       GCLOUD_PROJECT: projectId,
     },
   });
-  const onData = (chunk) => {
-    if (log) for (const line of String(chunk).split('\n')) if (line.trim()) log(`[agent] ${line}`);
-  };
-  child.stdout.on('data', onData);
-  child.stderr.on('data', onData);
-  const kill = (signal) => {
-    try {
-      process.kill(-child.pid, signal);
-    } catch {
-      /* already gone */
-    }
-  };
-  const killOnExit = () => kill('SIGKILL');
-  process.once('exit', killOnExit);
-  const exited = new Promise((res) => child.once('exit', res));
-  return {
-    exited,
-    stop: async () => {
-      process.removeListener('exit', killOnExit);
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      kill('SIGTERM');
-      const timer = setTimeout(() => kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    },
-  };
+  return { exited, stop };
 }

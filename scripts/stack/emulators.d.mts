@@ -5,6 +5,20 @@ export declare function findFirestoreJar(): string | undefined;
 export declare function emulatorsMissing(): string;
 export declare function freePort(): Promise<number>;
 export declare function buildFunctions(): void;
+export interface StartedChild {
+  child: import('node:child_process').ChildProcess;
+  name: string;
+  exited: Promise<unknown>;
+  stop(): Promise<void>;
+  /** The last lines it wrote. */
+  tail(): string;
+}
+/** Starts a command leading its own process group, killed with the parent. */
+export declare function startChild(
+  cmd: string,
+  args: string[],
+  options: { cwd: string; env?: Record<string, string>; name: string; log?: (line: string) => void },
+): StartedChild;
 export interface LiveKitAccess {
   url: string;
   apiKey: string;

@@ -57,7 +57,7 @@ export function freePort() {
 }
 
 /** Each child leads its own process group, so stopping it also ends everything it spawned. */
-function startChild(cmd, args, { cwd, env, name, log }) {
+export function startChild(cmd, args, { cwd, env, name, log }) {
   const child = spawn(cmd, args, {
     cwd,
     env: { ...process.env, ...env },
@@ -73,6 +73,7 @@ function startChild(cmd, args, { cwd, env, name, log }) {
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
+  const exited = new Promise((res) => child.once('exit', res));
   child.on('exit', (code) => {
     if (!stopping && code !== null && code !== 0) console.error(`${name} exited with ${code}:\n${tail}`);
   });
@@ -105,7 +106,7 @@ function startChild(cmd, args, { cwd, env, name, log }) {
         res();
       }
     });
-  return { child, name, stop, tail: () => tail };
+  return { child, name, exited, stop, tail: () => tail };
 }
 
 /** Resolves once `ready(response)` holds for a GET of the address. */
