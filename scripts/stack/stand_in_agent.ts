@@ -8,6 +8,7 @@
  */
 
 import { AgentDispatchClient, RoomServiceClient } from 'livekit-server-sdk';
+import { AGENT_NAME } from '../../functions/src/room_tokens';
 import { decodeMessage, parseAppMessage } from '../../src/protocol/messages';
 import { TestAgent, type ReceivedPacket } from '../../tests/livekit/test_agent';
 
@@ -16,7 +17,6 @@ export interface StandInAgent {
 }
 
 const POLL_MS = 500;
-const AGENT_NAME = 'morphel';
 
 interface Dispatched {
   morphel_id?: unknown;
