@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { Firestore } from 'firebase-admin/firestore';
 
-export const CONNECT_LIMITS_COLLECTION = 'connectLimits';
+const CONNECT_LIMITS_COLLECTION = 'connectLimits';
 export const DEFAULT_CONNECTS_PER_MINUTE = 10;
 const WINDOW_MS = 60_000;
 

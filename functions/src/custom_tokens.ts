@@ -12,7 +12,7 @@ import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 /** Custom tokens are good for one hour, as the identity service's own are. */
 export const CUSTOM_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 /** Server-only: the security rules give clients no access to it. */
-export const CUSTOM_TOKENS_COLLECTION = 'customTokens';
+const CUSTOM_TOKENS_COLLECTION = 'customTokens';
 
 export interface TokenLedger {
   record(token: string, uid: string, expiresAtMs: number): Promise<void>;
@@ -20,7 +20,7 @@ export interface TokenLedger {
 }
 
 /** The token itself is never stored, so a leak of the collection grants nothing. */
-export const tokenHash = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+const tokenHash = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
 export function firestoreTokenLedger(db: Firestore): TokenLedger {
   const ref = (token: string) => db.collection(CUSTOM_TOKENS_COLLECTION).doc(tokenHash(token));

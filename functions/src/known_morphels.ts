@@ -3,7 +3,7 @@
 import catalogueIds from './catalogue_ids.json' with { type: 'json' };
 
 /** The built-in character, also the one the app asks for when none is chosen. */
-export const BUILT_IN_ID = 'velka';
+const BUILT_IN_ID = 'velka';
 /** An old id of the built-in character that older installs still send. */
 const LEGACY_BUILT_IN_ID = 'lirabeth2';
 

@@ -12,10 +12,10 @@ export interface LiveKitCredentials {
 
 /** The name the character agent worker registers under. */
 export const AGENT_NAME = 'morphel';
-export const ROOM_TOKEN_TTL_SECONDS = 60 * 60;
+const ROOM_TOKEN_TTL_SECONDS = 60 * 60;
 
 /** What the agent needs to play the character for this user. */
-export interface DispatchMetadata {
+interface DispatchMetadata {
   morphel_id: string;
   uid: string;
   user_name: string;

@@ -12,7 +12,7 @@ export interface ShareLinkGetDeps {
   clock?: () => number;
 }
 
-export interface ShareLinkAnswer {
+interface ShareLinkAnswer {
   shareLink: { guest_token: string; server_address: string; id: string };
 }
 

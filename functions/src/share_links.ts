@@ -26,7 +26,7 @@ export interface ShareLinkStore {
 }
 
 /** 128 random bits in URL-safe base64. */
-export const newShareLinkId = (): string => randomBytes(16).toString('base64url');
+const newShareLinkId = (): string => randomBytes(16).toString('base64url');
 const ID_SHAPE = /^[A-Za-z0-9_-]{22}$/;
 export const isShareLinkId = (id: unknown): id is string => typeof id === 'string' && ID_SHAPE.test(id);
 

@@ -22,6 +22,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
+import { SHARE_LINKS_COLLECTION } from '../../functions/src/share_links';
 import { selectionFields } from '../../src/call_screen/picker_order';
 import { promptField } from '../../src/call_screen/custom_prompt';
 import { PROMPT_SLOTS, TUTORING_OPTIONS } from '../../src/call_screen/tutoring_options';
@@ -76,9 +77,9 @@ const access: [Who, Op, string, boolean][] = [
   // The call backend's own collections.
   ['alice', 'read', 'customTokens/abc', false],
   ['alice', 'write', 'customTokens/abc', false],
-  ['alice', 'list', 'shareLinks', false],
-  ['alice', 'read', 'shareLinks/abc', false],
-  ['alice', 'write', 'shareLinks/abc', false],
+  ['alice', 'list', SHARE_LINKS_COLLECTION, false],
+  ['alice', 'read', `${SHARE_LINKS_COLLECTION}/abc`, false],
+  ['alice', 'write', `${SHARE_LINKS_COLLECTION}/abc`, false],
   ['alice', 'read', 'connectLimits/abc', false],
   ['alice', 'write', 'connectLimits/abc', false],
   ['nobody', 'read', SETTINGS, false],
