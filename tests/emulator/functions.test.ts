@@ -115,6 +115,8 @@ describe.skipIf(!functionsAvailable)('call backend on the Functions emulator', (
 
     // Before anyone has joined, the room is not live and its link lets nobody in.
     await expect(callables.shareLinkGet({ tokenId: shareLink })).rejects.toMatchObject({ code: 'functions/not-found' });
+    // Nor does connecting by it, which would otherwise open the room afresh.
+    expect((await post(body(token, uid, { guest_room_id: shareLink }))).status).toBe(404);
 
     const user = await join(server, roomToken);
     expect(user.name).toBe(roomId);
