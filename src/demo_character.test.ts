@@ -25,3 +25,12 @@ describe('registering the demo character', () => {
     expect(own).not.toHaveBeenCalled();
   });
 });
+
+describe("the demo character's warm-up", () => {
+  it('warms once a page: later asks share the first warm-up', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    registerDemoCharacter({ http });
+    const first = agentPreparation()!.warmUp!();
+    expect(agentPreparation()!.warmUp!()).toBe(first);
+  });
+});

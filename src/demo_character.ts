@@ -48,6 +48,7 @@ const joinKey = (c: AgentJoinClaims) => JSON.stringify([c.room, c.uid, c.morphel
 export function demoCharacter(ports: DemoCharacterPorts): { create: AgentFactory; preparation: AgentPreparation } {
   // One call at a time in a page: the latest join's preparation only.
   let prepared: { key: string; character: Promise<PreparedCharacter> } | null = null;
+  let warm: Promise<void> | undefined;
   const create: AgentFactory = async (room, claims) => {
     const [{ createPageCharacter }, services] = await Promise.all([loadCharacter(), servicesFor(ports)]);
     const mine = prepared?.key === joinKey(claims) ? await prepared.character.catch(() => null) : null;
@@ -55,10 +56,11 @@ export function demoCharacter(ports: DemoCharacterPorts): { create: AgentFactory
     return createPageCharacter(room, claims, services, mine ? Promise.resolve(mine) : undefined);
   };
   const preparation: AgentPreparation = {
+    // Warming synthesises a phrase per voice: once a page is enough.
     warmUp: () =>
-      loadCharacter()
+      (warm ??= loadCharacter()
         .then(({ warmPageVoice }) => warmPageVoice())
-        .catch((err) => console.error('demo agent: could not warm the voice', err)),
+        .catch((err) => console.error('demo agent: could not warm the voice', err))),
     prepare: (claims) => {
       const character = Promise.all([loadCharacter(), servicesFor(ports)]).then(
         ([{ preparePageCharacter }, services]) => preparePageCharacter(claims, services),

@@ -222,13 +222,11 @@ describe('callables', () => {
 });
 
 describe('getting calls ready', () => {
-  it('asks the platform once per page, only after the start view is idle', async () => {
+  it('asks the platform only after the start view is idle', async () => {
     const prepareCalls = vi.fn();
     patchPlatform({ prepareCalls });
     let idle: () => void = () => {};
     const whenIdle = vi.fn(() => new Promise<void>((r) => (idle = r)));
-    const controller = new CallController({ redraw: () => {} });
-    controller.prepareWhenIdle(whenIdle);
     new CallController({ redraw: () => {} }).prepareWhenIdle(whenIdle);
     await Promise.resolve();
     expect(prepareCalls).not.toHaveBeenCalled();

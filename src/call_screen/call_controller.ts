@@ -40,17 +40,13 @@ interface CallableError {
   details?: unknown;
 }
 
-let callsPrepared = false;
-
 export class CallController {
   service: LkService | null = null;
 
   constructor(private readonly opts: CallControllerOptions) {}
 
-  /** Once per page, when the start view is idle after painting: what a first call needs is loaded. */
+  /** When the start view is idle after painting: what a first call needs is loaded. */
   prepareWhenIdle(idle: () => Promise<void> = idleAfterFirstPaint): void {
-    if (callsPrepared) return;
-    callsPrepared = true;
     idle()
       .then(() => platform().prepareCalls?.())
       .catch((err) => console.error('prepareCalls', err));
