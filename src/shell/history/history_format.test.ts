@@ -18,7 +18,7 @@ describe('titles', () => {
     { when: at(2024, 7, 4, 23, 59, 59), row: '07/04 11:59 PM', day: 'Thursday, Jul 4', time: '23:59' },
   ])('$row / $day, $time', ({ when, row, day, time }) => {
     expect(rowTitle(when)).toBe(row);
-    expect(messageTitle(when.seconds)).toEqual({ day, time });
+    expect(messageTitle(when.toDate())).toEqual({ day, time });
   });
 
   it('takes whole seconds from a plain {seconds} value and gives an empty title for anything else', () => {
@@ -32,7 +32,7 @@ describe('titles', () => {
     ['a stored time object beyond any date', { seconds: 1e13, nanoseconds: 0, toDate: () => new Date(NaN) }],
   ])('a time %s is no time: empty row title, no message title', (_name, value) => {
     expect(rowTitle(value)).toBe('');
-    expect(messageTitle(1e13)).toBeNull();
+    expect(messageTitle(conversationMessages({ messages: { '1': { timestamp: value } } })![0].timestamp)).toBeNull();
   });
 });
 
@@ -146,7 +146,7 @@ describe('conversationMessages', () => {
       '3': { role: 'user', content: 'again', timestamp: ts(20) },
     };
     const list = conversationMessages({ messages })!;
-    expect(list.map((m) => [m.content, m.seconds, messageTitle(m.seconds) === null])).toEqual([
+    expect(list.map((m) => [m.content, m.seconds, messageTitle(m.timestamp) === null])).toEqual([
       ['hello', 10, false],
       ['from far away', null, true],
       ['again', 20, false],
@@ -164,6 +164,6 @@ describe('conversationMessages', () => {
     };
     const list = conversationMessages({ messages })!;
     expect(list.map((m) => m.content)).toEqual(['untimed first', 'again', 'hello', 'half written', 'reply']);
-    expect(list.map((m) => messageTitle(m.seconds) === null)).toEqual([true, false, false, true, false]);
+    expect(list.map((m) => messageTitle(m.timestamp) === null)).toEqual([true, false, false, true, false]);
   });
 });

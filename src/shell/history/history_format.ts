@@ -130,8 +130,6 @@ export function conversationMessages(session: DocData): ConversationMessage[] | 
 }
 
 /** The title line's two parts, or null for a message without a time. */
-export function messageTitle(seconds: number | null): { day: string; time: string } | null {
-  if (seconds === null || !isDateSeconds(seconds)) return null;
-  const d = new Date(seconds * 1000);
-  return { day: dayTitle(d), time: timeTitle(d) };
+export function messageTitle(timestamp: Date | null): { day: string; time: string } | null {
+  return timestamp === null ? null : { day: dayTitle(timestamp), time: timeTitle(timestamp) };
 }
