@@ -111,6 +111,20 @@ describe('sign-in watcher', () => {
     expect(get(stores.appIntegrityToken)).toBe('integrity-token-3');
   });
 
+  it('keeps a token renewed while the first one is still being fetched', async () => {
+    let answer: (token: string) => void = () => {};
+    (t.platform.integrity.getToken as ReturnType<typeof vi.fn>).mockReturnValue(
+      new Promise<string>((r) => (answer = r)),
+    );
+    await t.identity.signInAs('d-user');
+    stop = startAuthWatcher();
+    await settle();
+    t.integrity.renew('integrity-token-2');
+    answer('integrity-token-1');
+    await settle();
+    expect(get(stores.appIntegrityToken)).toBe('integrity-token-2');
+  });
+
   it('keeps going when the integrity token cannot be had', async () => {
     (t.platform.integrity.getToken as ReturnType<typeof vi.fn>).mockRejectedValue(new Error('no attestation'));
     await t.identity.signInAs('b-user');

@@ -25,10 +25,17 @@ let stopFollowingIntegrity: Unsubscribe | null = null;
 function followIntegrityToken(): void {
   const { integrity } = platform();
   stopFollowingIntegrity?.();
-  stopFollowingIntegrity = integrity.onTokenChanged((token) => appIntegrityToken.set(token));
+  // A renewed token that arrives while the first ask is pending is newer than its answer.
+  let renewed = false;
+  stopFollowingIntegrity = integrity.onTokenChanged((token) => {
+    renewed = true;
+    appIntegrityToken.set(token);
+  });
   integrity
     .getToken()
-    .then((token) => appIntegrityToken.set(token))
+    .then((token) => {
+      if (!renewed) appIntegrityToken.set(token);
+    })
     .catch((err) => console.error('appIntegrityToken', err));
 }
 
