@@ -45,6 +45,7 @@ const DUMMY_FIREBASE = {
 let outDir: string;
 let chunks: Map<string, Rollup.OutputChunk>;
 let startup: Rollup.OutputChunk[];
+let startPage: string;
 
 const holdsAdapterSet = (c: Rollup.OutputChunk) =>
   Object.keys(c.modules).some((id) => ADAPTER_SET.test(id.replace(/\\/g, '/')));
@@ -102,6 +103,7 @@ describe('cloud build', () => {
       else process.env.VITE_FIREBASE_CONFIG = saved.config;
     }
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    startPage = html;
     const adapterSet = [...chunks.values()].filter(holdsAdapterSet).map((c) => c.fileName);
     startup = startupClosure([...scriptsOfStartPage(html), ...adapterSet]);
   }, 300_000);
@@ -123,6 +125,17 @@ describe('cloud build', () => {
     const total = sizes.reduce((n, s) => n + s.gzip, 0);
     console.log('start-up JavaScript (gzip):', JSON.stringify(sizes), 'total', total);
     expect(total).toBeLessThanOrEqual(BUDGET_BYTES);
+  });
+
+  it('the start page preloads the cloud adapter set, and nothing of the call screen or the media client', () => {
+    const preloads = [...startPage.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]);
+    const adapterSet = [...chunks.values()].filter(holdsAdapterSet).map((c) => c.fileName);
+    expect(adapterSet.length).toBeGreaterThan(0);
+    for (const file of adapterSet) expect(preloads).toContain(file);
+    const preloaded = preloads
+      .flatMap((f) => Object.keys(chunks.get(f)?.modules ?? {}))
+      .map((id) => id.replace(/\\/g, '/'));
+    expect(preloaded.filter((id) => /\/src\/call_screen\/|node_modules\/livekit-client\//.test(id))).toEqual([]);
   });
 
   it('start-up JavaScript holds no media client, Messaging, Functions or App Check', () => {
