@@ -1,7 +1,8 @@
 import type { Plugin, Rollup } from 'vite';
 
 /**
- * Start-up always loads the cloud adapter set, but through a dynamic import
+ * Start-up always loads the adapter set (the cloud one, or the local one of
+ * the embedded default), but through a dynamic import
  * (so the first screen can paint while it loads); the browser would only learn
  * of that chunk once the entry script has run, a second round trip after the
  * page. The built start page names it, and the chunks it imports, as module
@@ -9,13 +10,13 @@ import type { Plugin, Rollup } from 'vite';
  * call screen and the media client stay on first use.
  */
 
-const ADAPTER_SET = /[\\/]src[\\/]platform[\\/]firebase[\\/]platform\.ts$/;
+const ADAPTER_SET = /[\\/]src[\\/]platform[\\/](firebase|local)[\\/]platform\.ts$/;
 
 /** The adapter set's chunk and every chunk it imports statically, the entry's own excepted. */
 export function adapterSetFiles(bundle: Rollup.OutputBundle): string[] {
   const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
-  const root = chunks.find((c) => c.facadeModuleId && ADAPTER_SET.test(c.facadeModuleId));
-  if (!root) return [];
+  const roots = chunks.filter((c) => c.facadeModuleId && ADAPTER_SET.test(c.facadeModuleId));
+  if (!roots.length) return [];
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const entries = chunks.filter((c) => c.isEntry);
   const atStart = new Set<string>();
@@ -26,7 +27,7 @@ export function adapterSetFiles(bundle: Rollup.OutputBundle): string[] {
   };
   for (const e of entries) visit(e.fileName, atStart);
   const wanted = new Set<string>();
-  visit(root.fileName, wanted);
+  for (const root of roots) visit(root.fileName, wanted);
   return [...wanted].filter((f) => !atStart.has(f));
 }
 

@@ -162,19 +162,30 @@ describe('cloud build', () => {
   });
 
   // Code and data files only: a credits page may name the package as text.
-  it('no built script or data file carries a speech synthesiser (the same check finds it in an embedded-default build)', async () => {
+  it('no built script or data file carries a speech synthesiser (the same check finds it in an embedded-default build, whose start page preloads only its adapter set)', async () => {
     // The check is only worth something if it would see the synthesiser where it is shipped.
     const localDir = mkdtempSync(join(tmpdir(), 'zz-budget-local-'));
     try {
       const saved = process.env.VITE_BACKEND;
       delete process.env.VITE_BACKEND;
       try {
-        await build({
+        const result = await build({
           configFile: 'vite.config.ts',
           mode: 'production',
           logLevel: 'error',
           build: { outDir: localDir, emptyOutDir: true },
         });
+        const local = new Map<string, Rollup.OutputChunk>();
+        for (const o of (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[])
+          for (const item of o.output) if (item.type === 'chunk') local.set(item.fileName, item);
+        // The embedded default's start page preloads its own adapter set, and nothing of the character.
+        const html = readFileSync(join(localDir, 'index.html'), 'utf8');
+        const preloads = [...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]);
+        const preloaded = preloads
+          .flatMap((f) => Object.keys(local.get(f)?.modules ?? {}))
+          .map((id) => id.replace(/\\/g, '/'));
+        expect(preloaded.some((id) => id.endsWith('/src/platform/local/platform.ts'))).toBe(true);
+        expect(preloaded.filter((id) => /\/src\/character\/|mespeak/.test(id))).toEqual([]);
       } finally {
         if (saved !== undefined) process.env.VITE_BACKEND = saved;
       }
