@@ -141,6 +141,8 @@ describe('the demo character in a local call', () => {
           undefined,
           { timeout: 30_000 },
         );
+        // A person looks at each call's face: the character picked for it, never the last call's.
+        await screenshot(page, `demo_agent_reused_stage_${tracksOfCalls.length + 1}`);
         tracksOfCalls.push(
           await page.evaluate(() => {
             const w = window as any;
