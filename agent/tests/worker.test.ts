@@ -54,7 +54,7 @@ beforeAll(async () => {
     console.log('worker test: the Firestore emulator is not running, so the session document is not checked');
   }
   worker = await startWorker(env);
-  user = await joinAsUser(lk, roomName, 'anna-phone', { morphel_id: 'velka', uid, user_name: 'Anna' });
+  user = await joinAsUser(lk, roomName, uid, { morphel_id: 'velka', uid, user_name: 'Anna' });
 }, 120_000);
 
 afterAll(async () => {
@@ -129,7 +129,7 @@ describe('a call with the character worker', () => {
 describe('a user who leaves without hanging up', () => {
   it('ends the call, which still leaves its session', async () => {
     const room = `${roomName}-left`;
-    const other = await joinAsUser(lk, room, 'anna-tablet', { morphel_id: 'velka', uid, user_name: 'Anna' });
+    const other = await joinAsUser(lk, room, uid, { morphel_id: 'velka', uid, user_name: 'Anna' });
     await other.nextSpeech(() => true, 30_000);
     await other.leave();
     await worker.waitFor(new RegExp(`call ended.*${room}.*user_left`));

@@ -12,13 +12,13 @@ interface Fakes {
   deps: ConnectDeps;
   links: ShareLink[];
   limited: string[];
-  logged: unknown[];
+  logged: string[];
 }
 
 function fakes(over: Partial<ConnectDeps> = {}): Fakes {
   const links: ShareLink[] = [];
   const limited: string[] = [];
-  const logged: unknown[] = [];
+  const logged: string[] = [];
   const deps: ConnectDeps = {
     tokens: { record: async () => undefined, isMintedFor: async (t, uid) => t === GOOD_TOKEN && uid === 'ann' },
     limiter: {
@@ -97,11 +97,12 @@ describe('connect endpoint', () => {
 
   it('joins the room of a live share link without a second agent and without a new link', async () => {
     const { deps, links } = fakes();
-    links.push({ id: 'shared', room: 'room_other', morphelId: 'velka', ownerUid: 'bob', expiresAtMs: 2_000_000 });
-    const answer = await handleConnect(post({ ...goodBody, guest_room_id: 'shared' }), deps);
+    const shared = 'sharedLinkAAAAAAAAAAAA';
+    links.push({ id: shared, room: 'room_other', morphelId: 'velka', ownerUid: 'bob', expiresAtMs: 2_000_000 });
+    const answer = await handleConnect(post({ ...goodBody, guest_room_id: shared }), deps);
     expect(answer.status).toBe(200);
     const body = answer.body as Record<string, string>;
-    expect(body).toMatchObject({ room_id: 'room_other', share_link: 'shared' });
+    expect(body).toMatchObject({ room_id: 'room_other', share_link: shared });
     const claims = await new TokenVerifier(livekit.apiKey, livekit.apiSecret).verify(body.token);
     expect(claims.video?.room).toBe('room_other');
     expect(claims.roomConfig?.agents ?? []).toEqual([]);
@@ -230,6 +231,19 @@ describe('connect endpoint', () => {
     const answer = await handleConnect(post(goodBody), deps);
     expect(answer).toMatchObject({ status: 500, body: { error: 'internal error' } });
     expect(JSON.stringify(answer.body)).not.toContain('hunter2');
-    expect(logged).toEqual([boom]);
+    // One line: the message, no stack with the server's file paths.
+    expect(logged).toEqual(['Error: datastore password is hunter2']);
   });
+
+  it.each(['__AAAAAAAAAAAAAAAAAA__', '__________________a___', 'AAAAAAAAAAAAAAAAAAAAA', '../customTokens/xxxxxx'])(
+    'answers 404 for the guest room id %s without asking the store',
+    async (id) => {
+      const asked: string[] = [];
+      const { deps } = fakes();
+      deps.shareLinks.find = async (i) => (asked.push(i), null);
+      const answer = await handleConnect(post({ ...goodBody, guest_room_id: id }), deps);
+      expect(answer).toMatchObject({ status: 404, body: { error: 'not found' } });
+      expect(asked).toEqual([]);
+    },
+  );
 });

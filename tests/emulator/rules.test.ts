@@ -82,6 +82,8 @@ const access: [Who, Op, string, boolean][] = [
   ['alice', 'write', `${SHARE_LINKS_COLLECTION}/abc`, false],
   ['alice', 'read', 'connectLimits/abc', false],
   ['alice', 'write', 'connectLimits/abc', false],
+  ['alice', 'read', 'customTokenLimits/abc', false],
+  ['alice', 'write', 'customTokenLimits/abc', false],
   ['nobody', 'read', SETTINGS, false],
   ['nobody', 'write', SETTINGS, false],
   ['nobody', 'read', 'private/alice/sessions/s1', false],
