@@ -127,8 +127,14 @@ describe('connect endpoint', () => {
 
   it('refuses a share link whose room has closed like an unknown one', async () => {
     const { deps, links } = fakes();
-    links.push({ id: 'ended', room: 'room_closed', morphelId: 'velka', ownerUid: 'bob', expiresAtMs: 2_000_000 });
-    const answer = await handleConnect(post({ ...goodBody, guest_room_id: 'ended' }), deps);
+    links.push({
+      id: 'endedLinkAAAAAAAAAAAAA',
+      room: 'room_closed',
+      morphelId: 'velka',
+      ownerUid: 'bob',
+      expiresAtMs: 2_000_000,
+    });
+    const answer = await handleConnect(post({ ...goodBody, guest_room_id: 'endedLinkAAAAAAAAAAAAA' }), deps);
     expect(answer).toMatchObject({ status: 404, body: { error: 'not found' } });
   });
 

@@ -1,7 +1,7 @@
 /** The LiveKit access tokens the backend hands out, and the agent brought in with the user's. */
 
 import { randomBytes } from 'node:crypto';
-import { AccessToken, RoomAgentDispatch, RoomConfiguration } from 'livekit-server-sdk';
+import { AccessToken, RoomAgentDispatch, RoomConfiguration, TrackSource } from 'livekit-server-sdk';
 
 export interface LiveKitCredentials {
   /** The address clients join (ws:// or wss://). */
@@ -56,13 +56,28 @@ export function userRoomToken(
   return at.toJwt();
 }
 
-/** A guest's token: its own identity in the same room, and no agent of its own. */
+/**
+ * A guest's token: its own identity in the same room, and no agent of its own.
+ * A guest watches and listens. The app still turns its microphone on, so that
+ * one source may be published (the owner hears the guest; the character does
+ * not); its data packets (it sends its settings and a hang-up like any call)
+ * are dropped by the server, which the app does not notice; and it may not
+ * rename itself (the app sets an empty name, which asks nothing of the server).
+ */
 export function guestRoomToken(creds: LiveKitCredentials, room: string): Promise<string> {
   const at = new AccessToken(creds.apiKey, creds.apiSecret, {
     identity: `guest_${randomBytes(8).toString('hex')}`,
     ttl: ROOM_TOKEN_TTL_SECONDS,
   });
-  at.addGrant(joinGrant(room));
+  at.addGrant({
+    room,
+    roomJoin: true,
+    canSubscribe: true,
+    canPublish: true,
+    canPublishSources: [TrackSource.MICROPHONE],
+    canPublishData: false,
+    canUpdateOwnMetadata: false,
+  });
   return at.toJwt();
 }
 
