@@ -59,8 +59,8 @@ export interface CallDeps {
 
 const isUser = (p: RemoteParticipant | undefined): p is RemoteParticipant => !!p && p.kind !== ParticipantKind.AGENT;
 
-/** How long after a packet of an unknown sender the stored settings are read again (the app writes them first). */
-const REREAD_AFTER_UNATTRIBUTED_MS = 1000;
+/** How long after the owner (re)joins, or a packet of an unknown sender, the stored settings are read again. */
+const REREAD_DELAY_MS = 1000;
 
 async function userSettings(deps: CallDeps, job: CallJob): Promise<UserSettings | null> {
   if (!deps.documents || !job.uid) return null;
@@ -104,27 +104,34 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   };
   // The device's language is not stored; the app's own message brings it, and a re-read keeps it.
   let homeLang: string | undefined;
+  // When the owner's app last sent each kind of setting: a message that arrives while the stored
+  // settings are being read is at least as new as what the read returns.
+  const settingSent = new Map<string, number>();
   let rereadTimer: ReturnType<typeof setTimeout> | undefined;
   const rereadSettings = () => {
     clearTimeout(rereadTimer);
     rereadTimer = undefined;
+    const startedAt = performance.now();
     void userSettings(deps, job).then((again) => {
       if (!again || ending) return;
-      console.log("agent: read the owner's stored settings again");
+      console.log("agent: read the owner's stored settings again", JSON.stringify({ room: room.name }));
       for (const m of again.tutoring) {
-        if (m.event === 'app_event' && m.app_event === 'language_settings' && homeLang) m.home_lang = homeLang;
+        if (m.event !== 'app_event' || (settingSent.get(m.app_event) ?? -Infinity) >= startedAt) continue;
+        if (m.app_event === 'language_settings' && homeLang) m.home_lang = homeLang;
         deliver(m);
       }
     });
   };
+  // The app stores a setting right after sending it, so the read waits a moment for that write.
+  const rereadSoon = () => {
+    clearTimeout(rereadTimer);
+    rereadTimer = setTimeout(rereadSettings, REREAD_DELAY_MS);
+    rereadTimer.unref?.();
+  };
   const intake = new Intake({
     isOwner,
-    // A packet the SDK could not attribute may have been the owner's settings, which the app stores as it sends.
-    onUnattributed: () => {
-      clearTimeout(rereadTimer);
-      rereadTimer = setTimeout(rereadSettings, REREAD_AFTER_UNATTRIBUTED_MS);
-      rereadTimer.unref?.();
-    },
+    // A packet the SDK could not attribute may have been the owner's settings, which the app also stores.
+    onUnattributed: rereadSoon,
   });
   const onData = (payload: Uint8Array, participant?: RemoteParticipant) => {
     const sender = participant
@@ -132,6 +139,7 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
       : undefined;
     const m = intake.accept(payload, sender);
     if (!m) return;
+    if (m.event === 'app_event') settingSent.set(m.app_event, performance.now());
     if (m.event === 'app_event' && m.app_event === 'language_settings') homeLang = m.home_lang;
     deliver(m);
   };
@@ -146,8 +154,10 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
 
   const presence = new OwnerPresence({
     graceMs: settings.ownerGraceMs,
+    log: (line) => console.log(line, JSON.stringify({ room: room.name })),
     onGone: () => void end('user_left', true),
-    onArrived: rereadSettings,
+    // A participant that has just connected may have sent packets the SDK could not attribute yet.
+    onArrived: rereadSoon,
   });
   const onParticipantConnected = (p: RemoteParticipant) => {
     if (isUser(p) && isOwner(p.identity)) presence.arrived();

@@ -106,6 +106,9 @@ describe('connect endpoint', () => {
     const claims = await new TokenVerifier(livekit.apiKey, livekit.apiSecret).verify(body.token);
     expect(claims.video?.room).toBe('room_other');
     expect(claims.roomConfig?.agents ?? []).toEqual([]);
+    // In someone else's call the caller is a guest: it listens, and its packets do not go out.
+    expect(claims.sub).toBe('ann');
+    expect(claims.video).toMatchObject({ canPublishSources: ['microphone'], canPublishData: false });
     expect(links).toHaveLength(1);
   });
 

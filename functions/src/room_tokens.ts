@@ -35,8 +35,9 @@ const joinGrant = (room: string) => ({
 export const newRoomName = (): string => `room_${randomBytes(16).toString('hex')}`;
 
 /**
- * The caller's token. With `dispatch`, the room configuration asks the server
- * to send the character agent into the room when it is created.
+ * The caller's token. With `dispatch` the call is the caller's own: the room
+ * configuration asks the server to send the character agent into the room when
+ * it is created. Without, the caller joins someone else's call as a guest.
  */
 export function userRoomToken(
   creds: LiveKitCredentials,
@@ -47,7 +48,7 @@ export function userRoomToken(
     name: opts.userName,
     ttl: ROOM_TOKEN_TTL_SECONDS,
   });
-  at.addGrant(joinGrant(opts.room));
+  at.addGrant(opts.dispatch ? joinGrant(opts.room) : listenerGrant(opts.room));
   if (opts.dispatch) {
     at.roomConfig = new RoomConfiguration({
       agents: [new RoomAgentDispatch({ agentName: AGENT_NAME, metadata: JSON.stringify(opts.dispatch) })],
@@ -57,27 +58,30 @@ export function userRoomToken(
 }
 
 /**
- * A guest's token: its own identity in the same room, and no agent of its own.
- * A guest watches and listens. The app still turns its microphone on, so that
- * one source may be published (the owner hears the guest; the character does
- * not); its data packets (it sends its settings and a hang-up like any call)
- * are dropped by the server, which the app does not notice; and it may not
- * rename itself (the app sets an empty name, which asks nothing of the server).
+ * What a guest may do in someone else's call: watch and listen. The app still
+ * turns its microphone on, so that one source may be published (the owner
+ * hears the guest; the character does not); its data packets (it sends its
+ * settings and a hang-up like any call) are dropped by the server, which the
+ * app does not notice; and it may not rename itself (the app sets an empty
+ * name, which asks nothing of the server).
  */
+const listenerGrant = (room: string) => ({
+  room,
+  roomJoin: true,
+  canSubscribe: true,
+  canPublish: true,
+  canPublishSources: [TrackSource.MICROPHONE],
+  canPublishData: false,
+  canUpdateOwnMetadata: false,
+});
+
+/** A guest's token by a share link: its own identity in the same room, and no agent of its own. */
 export function guestRoomToken(creds: LiveKitCredentials, room: string): Promise<string> {
   const at = new AccessToken(creds.apiKey, creds.apiSecret, {
     identity: `guest_${randomBytes(8).toString('hex')}`,
     ttl: ROOM_TOKEN_TTL_SECONDS,
   });
-  at.addGrant({
-    room,
-    roomJoin: true,
-    canSubscribe: true,
-    canPublish: true,
-    canPublishSources: [TrackSource.MICROPHONE],
-    canPublishData: false,
-    canUpdateOwnMetadata: false,
-  });
+  at.addGrant(listenerGrant(room));
   return at.toJwt();
 }
 
