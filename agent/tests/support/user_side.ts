@@ -41,6 +41,7 @@ export interface UserSide {
   frames: number[];
   /** performance.now() at which each received 10 ms of the character's audio had sound above the level. */
   audioOnsets: number[];
+  /** Resolves once the agent has left, or the room has closed. */
   agentLeft: Promise<void>;
   /** Resolves with the reason once this side's room has disconnected. */
   disconnected: Promise<DisconnectReason>;
@@ -87,6 +88,8 @@ export async function joinWithToken(url: string, token: string): Promise<UserSid
   let agentGone!: () => void;
   const agentLeft = new Promise<void>((r) => (agentGone = r));
   const disconnected = new Promise<DisconnectReason>((r) => room.once(RoomEvent.Disconnected, r));
+  // A call its owner ends closes the room: the agent is gone then too.
+  void disconnected.then(() => agentGone());
   room.on(RoomEvent.DataReceived, (payload) => {
     const m = parseAgentMessage(decodeMessage(payload) ?? {});
     if (m?.type === 'on_speak_text') {
