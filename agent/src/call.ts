@@ -128,8 +128,10 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
     rereadTimer = setTimeout(rereadSettings, REREAD_DELAY_MS);
     rereadTimer.unref?.();
   };
+  const logForRoom = (line: string) => console.log(line, JSON.stringify({ room: room.name }));
   const intake = new Intake({
     isOwner,
+    log: logForRoom,
     // A packet the SDK could not attribute may have been the owner's settings, which the app also stores.
     onUnattributed: rereadSoon,
   });
@@ -154,7 +156,7 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
 
   const presence = new OwnerPresence({
     graceMs: settings.ownerGraceMs,
-    log: (line) => console.log(line, JSON.stringify({ room: room.name })),
+    log: logForRoom,
     onGone: () => void end('user_left', true),
     // A participant that has just connected may have sent packets the SDK could not attribute yet.
     onArrived: rereadSoon,
