@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   appEventHangup,
   appEventLanguageSettings,
@@ -106,6 +106,8 @@ describe('intake of data packets', () => {
   });
 
   it('drops what is not a message of the app', () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => quiet.mockRestore());
     const { i } = intake();
     for (const payload of [
       new TextEncoder().encode('not json'),
