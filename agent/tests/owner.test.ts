@@ -8,6 +8,7 @@
  * the grace period has passed; an owner who rejoins keeps their settings.
  */
 
+import { execFileSync } from 'node:child_process';
 import { signInAnonymously } from 'firebase/auth';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
@@ -24,6 +25,7 @@ import {
 import { emulatedApp, emulatedCallables, functionsAvailable, functionsHost, projectId } from '../../tests/emulator/env';
 import { DisconnectReason } from '@livekit/rtc-node';
 import { joinWithToken, type UserSide } from './support/user_side';
+import { readWav } from './support/wav';
 import { startWorker, type WorkerProcess } from './support/worker_process';
 
 const lk = inject('functionsLivekit');
@@ -63,6 +65,24 @@ async function guest(shareLink: string): Promise<UserSide> {
   apps.push(app);
   const { data } = await emulatedCallables(app.app).shareLinkGet({ tokenId: shareLink });
   return join(data.shareLink.server_address, data.shareLink.guest_token);
+}
+
+/** A sentence the character answers when it hears it. */
+const spoken = readWav(
+  execFileSync('espeak-ng', ['-v', 'en-us+f5', '-s', '170', '--stdout', 'Tell me about music.'], {
+    maxBuffer: 8 << 20,
+  }),
+);
+
+/** Waits until the character has said nothing for `ms`, as this side heard it. */
+async function quietFor(side: UserSide, ms: number, timeoutMs = 20_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const last = Math.max(side.audioOnsets.at(-1) ?? 0, side.said.at(-1)?.at ?? 0);
+    if (performance.now() - last > ms) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the character never went quiet');
 }
 
 const rooms = () => new RoomServiceClient(lk.url.replace(/^ws/, 'http'), lk.apiKey, lk.apiSecret);
@@ -157,6 +177,13 @@ describe.skipIf(!functionsAvailable)('the owner steers the call', () => {
     for (const side of [visitor, intruder]) await steer(side);
     const ignored = () => worker.output().match(/ignoring messages from "guest_[0-9a-z_]+"/g) ?? [];
     await expect.poll(ignored, { timeout: 10_000 }).toEqual(['ignoring messages from "guest_intruder"']);
+
+    // Nor is the voice of another participant taken for the owner's: what the character would answer
+    // to it has been said by the time it is quiet again.
+    await quietFor(ann, 1500);
+    await intruder.speak(spoken.samples, spoken.sampleRate);
+    await quietFor(ann, 2500);
+    expect(ann.said.map((h) => h.message.text).join(' ')).not.toMatch(/music|song/i);
 
     // The owner is still answered at once, in the character's own manner.
     const reply = ann.nextSpeech((t) => /story|reading/i.test(t), 8000);
