@@ -110,6 +110,21 @@ describe('connect endpoint', () => {
     expect(claims.sub).toBe('ann');
     expect(claims.video).toMatchObject({ canPublishSources: ['microphone'], canPublishData: false });
     expect(links).toHaveLength(1);
+    // By their own link, the owner comes back to their call with the owner's rights.
+    links.push({
+      id: 'ownLinkAAAAAAAAAAAAAAA',
+      room: 'room_mine',
+      morphelId: 'velka',
+      ownerUid: 'ann',
+      expiresAtMs: 2e6,
+    });
+    const own = await handleConnect(post({ ...goodBody, guest_room_id: 'ownLinkAAAAAAAAAAAAAAA' }), deps);
+    const ownClaims = await new TokenVerifier(livekit.apiKey, livekit.apiSecret).verify(
+      (own.body as Record<string, string>).token,
+    );
+    expect(ownClaims.video).toMatchObject({ room: 'room_mine', canPublishData: true });
+    expect(ownClaims.video?.canPublishSources).toBeUndefined();
+    expect(ownClaims.roomConfig?.agents ?? []).toEqual([]);
   });
 
   // [case, request changes, status]

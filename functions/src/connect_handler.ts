@@ -87,6 +87,8 @@ export async function handleConnect(req: HttpRequestLike, deps: ConnectDeps): Pr
 
     let room: string;
     let shareLink: string;
+    // By someone else's link the caller is a guest; by their own, the owner back in their call.
+    let guest = false;
     if (request.guestRoomId !== undefined) {
       // Joining the room of an existing link: that room already has its agent.
       // The media server would open a fresh room on join, so a closed one counts as unknown.
@@ -95,6 +97,7 @@ export async function handleConnect(req: HttpRequestLike, deps: ConnectDeps): Pr
       if (!link || !(await deps.roomIsLive(link.room))) return refuse(404, 'not found');
       room = link.room;
       shareLink = link.id;
+      guest = link.ownerUid !== request.uid;
     } else {
       room = deps.newRoomName();
       shareLink = await deps.shareLinks.create({
@@ -112,6 +115,7 @@ export async function handleConnect(req: HttpRequestLike, deps: ConnectDeps): Pr
         request.guestRoomId === undefined
           ? { morphel_id: request.morphelId, uid: request.uid, user_name: request.userName }
           : undefined,
+      guest,
     });
     return {
       status: 200,

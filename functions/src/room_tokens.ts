@@ -35,20 +35,20 @@ const joinGrant = (room: string) => ({
 export const newRoomName = (): string => `room_${randomBytes(16).toString('hex')}`;
 
 /**
- * The caller's token. With `dispatch` the call is the caller's own: the room
- * configuration asks the server to send the character agent into the room when
- * it is created. Without, the caller joins someone else's call as a guest.
+ * The caller's token. With `dispatch`, the room configuration asks the server
+ * to send the character agent into the room when it is created. With `guest`,
+ * the caller joins someone else's call and gets a listener's rights.
  */
 export function userRoomToken(
   creds: LiveKitCredentials,
-  opts: { room: string; uid: string; userName: string; dispatch?: DispatchMetadata },
+  opts: { room: string; uid: string; userName: string; dispatch?: DispatchMetadata; guest?: boolean },
 ): Promise<string> {
   const at = new AccessToken(creds.apiKey, creds.apiSecret, {
     identity: opts.uid,
     name: opts.userName,
     ttl: ROOM_TOKEN_TTL_SECONDS,
   });
-  at.addGrant(opts.dispatch ? joinGrant(opts.room) : listenerGrant(opts.room));
+  at.addGrant(opts.guest ? listenerGrant(opts.room) : joinGrant(opts.room));
   if (opts.dispatch) {
     at.roomConfig = new RoomConfiguration({
       agents: [new RoomAgentDispatch({ agentName: AGENT_NAME, metadata: JSON.stringify(opts.dispatch) })],
