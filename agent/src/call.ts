@@ -87,6 +87,9 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   let finish!: (r: AgentStopReason) => void;
   const ended = new Promise<AgentStopReason>((r) => (finish = r));
 
+  // Set once the call ends; whatever still arrives then changes nothing.
+  let ending: Promise<void> | null = null;
+
   // The call is its owner's: the dispatch names them. Without a name (local tools), the first user in the room.
   let ownerIdentity = job.owner;
   const isOwner = (identity: string) => {
@@ -153,6 +156,13 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
       if (pub.track?.kind === TrackKind.KIND_AUDIO) return pub.track;
     return undefined;
   };
+
+  const onTrack = (track: RemoteTrack, _pub: unknown, participant: RemoteParticipant) => {
+    if (track.kind === TrackKind.KIND_AUDIO && isUser(participant) && isOwner(participant.identity))
+      handle?.onUserAudio?.(track);
+  };
+  // The server closes the room itself once no user is left in it.
+  const onDisconnected = () => void end(owner() ? 'agent_left' : 'user_left');
 
   const presence = new OwnerPresence({
     graceMs: settings.ownerGraceMs,
@@ -254,18 +264,16 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
     { room: sessionId, uid: job.uid, morphel_id: job.morphel_id, user_name: job.user_name },
     services,
   );
+  // The owner may have given up while the character got ready (its grace period ran out).
+  if (ending) {
+    handle.stop('user_left');
+    return ended;
+  }
   // The stored options first: the app's own messages are newer.
   for (const m of [...(user?.tutoring ?? []), ...early.splice(0)]) handle.onMessage(m as Record<string, unknown>);
-  const onTrack = (track: RemoteTrack, _pub: unknown, participant: RemoteParticipant) => {
-    if (track.kind === TrackKind.KIND_AUDIO && isUser(participant) && isOwner(participant.identity))
-      handle?.onUserAudio?.(track);
-  };
-  // The server closes the room itself once no user is left in it.
-  const onDisconnected = () => void end(owner() ? 'agent_left' : 'user_left');
   room.on(RoomEvent.TrackSubscribed, onTrack);
   room.on(RoomEvent.Disconnected, onDisconnected);
 
-  let ending: Promise<void> | null = null;
   /** `closeRoom`: the owner has ended the call, so it ends for the guests too. */
   function end(reason: AgentStopReason, closeRoom = false): Promise<void> {
     ending ??= (async () => {
