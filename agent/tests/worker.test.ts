@@ -143,7 +143,9 @@ describe('calls side by side', () => {
   it('a job process that dies ends its own call only', async () => {
     const a = await joinAsUser(lk, `${roomName}-a`, 'user-a', { morphel_id: 'velka', uid: '', user_name: 'A' });
     await a.nextSpeech(() => true, 30_000);
-    // The job process of call A is the one that runs a voice helper; B's is not started yet.
+    // The job process of call A is the one that runs a voice helper; B's is not started yet, and the
+    // earlier calls' processes may still be closing theirs.
+    await expect.poll(() => childrenRunning(worker.pid, 'morphel-voice').length, { timeout: 10_000 }).toBe(1);
     const [jobA] = childrenRunning(worker.pid, 'morphel-voice');
     expect(jobA).toBeGreaterThan(0);
     const b = await joinAsUser(lk, `${roomName}-b`, 'user-b', { morphel_id: 'velka', uid: '', user_name: 'B' });
