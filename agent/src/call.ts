@@ -43,6 +43,14 @@ import type { Voice } from './voice/espeak_voice';
 
 /** How long the user's settings may take to read before the call goes on without them. */
 const SETTINGS_WAIT_MS = 1500;
+/** Leaving the room is local work: past this the call ends without waiting for the server's answer. */
+const LEAVE_WAIT_MS = 1000;
+/** How long the session write may take after the character has left; the job ends then anyway. */
+export const SESSION_WRITE_WAIT_MS = 5000;
+
+/** Waits for `work`, at most `ms`. */
+const bounded = (work: Promise<unknown> | undefined, ms: number) =>
+  Promise.race([Promise.resolve(work).catch(() => undefined), new Promise<void>((r) => setTimeout(r, ms).unref())]);
 
 export interface CallDeps {
   settings: WorkerSettings;
@@ -191,9 +199,11 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
       room.off(RoomEvent.DataReceived, onData);
       room.off(RoomEvent.TrackSubscribed, onTrack);
       room.off(RoomEvent.Disconnected, onDisconnected);
-      // The character writes the session as it stops; the process must not end before the write does.
+      // The character writes the session as it stops. It leaves the room at once; the write goes on
+      // after it, for a bounded time, before the process ends.
       handle?.stop(reason);
-      await deps.documents?.settled();
+      await bounded(room.disconnect(), LEAVE_WAIT_MS);
+      await bounded(deps.documents?.settled(), SESSION_WRITE_WAIT_MS);
       voice.close();
       finish(reason);
     })();

@@ -4,7 +4,7 @@ import { EspeakVoice } from '../voice/espeak_voice';
 import { ensureVoiceHelper } from '../voice/helper_build';
 import { phraseGrammar } from './grammar';
 import { asSentence } from './phrases';
-import { HEARING_SAMPLE_RATE, startHearing } from './recogniser';
+import { HEARING_SAMPLE_RATE, startHearing, sweepHearingFolders } from './recogniser';
 
 let voice: EspeakVoice;
 beforeAll(() => {
@@ -60,5 +60,29 @@ describe('hearing', () => {
 
   it('writes what it heard as a sentence', () => {
     expect(asSentence('i think i am  tired')).toBe('I think I am tired');
+  });
+});
+
+describe('the folders of calls', () => {
+  it('a folder is removed once the process that made it is gone, and only then', async () => {
+    const { mkdtempSync, mkdirSync, readdirSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'sweep-test-'));
+    // Beyond any process id the system hands out.
+    const gone = 99_999_999;
+    try {
+      for (const name of [`morphel-hearing-${gone}-a`, `morphel-hearing-${process.pid}-b`, `other-${gone}-c`])
+        mkdirSync(join(dir, name));
+      expect(sweepHearingFolders(dir)).toBe(1);
+      expect(readdirSync(dir).sort()).toEqual([`morphel-hearing-${process.pid}-b`, `other-${gone}-c`].sort());
+      // A call's own folder carries its process id, so a live call's is never swept.
+      const h = startHearing({ onHeard: () => undefined, tempDir: dir });
+      expect(readdirSync(dir).filter((n) => n.startsWith(`morphel-hearing-${process.pid}-`))).toHaveLength(2);
+      expect(sweepHearingFolders(dir)).toBe(0);
+      h.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -8,7 +8,7 @@
  */
 
 import { execFileSync, spawn } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dictionaryWords, phraseGrammar } from './grammar';
@@ -30,6 +30,41 @@ export interface HearingOptions {
   program?: string;
   dictPath?: string;
   phrases?: readonly string[];
+  /** Where the call's folder is made; the system's temporary folder unless set. */
+  tempDir?: string;
+}
+
+/** A call's folder is named for the process that made it, so it can be found once that process is gone. */
+const FOLDER_PREFIX = 'morphel-hearing-';
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Removes the folders of job processes that no longer run: a killed job leaves its folder behind.
+ * Returns how many it removed.
+ */
+export function sweepHearingFolders(dir = tmpdir(), isAlive = alive): number {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    const m = new RegExp(`^${FOLDER_PREFIX}(\\d+)-`).exec(name);
+    if (!m || isAlive(Number(m[1]))) continue;
+    rmSync(join(dir, name), { recursive: true, force: true });
+    removed++;
+  }
+  return removed;
 }
 
 let grammarCache: { dict: string; text: string | null } | undefined;
@@ -46,7 +81,7 @@ function grammarFor(dictPath: string, phrases: readonly string[] | undefined): s
 export function startHearing(opts: HearingOptions): Hearing {
   const dictPath = opts.dictPath ?? DEFAULT_DICT;
   const grammar = grammarFor(dictPath, opts.phrases);
-  const dir = mkdtempSync(join(tmpdir(), 'morphel-hearing-'));
+  const dir = mkdtempSync(join(opts.tempDir ?? tmpdir(), `${FOLDER_PREFIX}${process.pid}-`));
   const fifo = join(dir, 'voice.raw');
   execFileSync('mkfifo', ['-m', '600', fifo]);
   const args = ['-infile', fifo, '-logfn', '/dev/null'];
