@@ -41,6 +41,10 @@ export interface UserSide {
   /** performance.now() at which each received 10 ms of the character's audio had sound above the level. */
   audioOnsets: number[];
   agentLeft: Promise<void>;
+  /** performance.now() before joining, which dispatches the character. */
+  joinedAt: number;
+  /** Resolves with performance.now() at which the character joined the room. */
+  agentJoined: Promise<number>;
   send(m: object): Promise<void>;
   /** Plays samples into the microphone track in real time. */
   speak(samples: Int16Array, sampleRate: number): Promise<void>;
@@ -85,6 +89,11 @@ export async function joinAsUser(
       for (const w of waiters) w();
     }
   });
+  let agentIn!: (at: number) => void;
+  const agentJoined = new Promise<number>((r) => (agentIn = r));
+  room.on(RoomEvent.ParticipantConnected, (p: RemoteParticipant) => {
+    if (p.kind === ParticipantKind.AGENT) agentIn(performance.now());
+  });
   room.on(RoomEvent.ParticipantDisconnected, (p: RemoteParticipant) => {
     if (p.kind === ParticipantKind.AGENT) agentGone();
   });
@@ -108,10 +117,10 @@ export async function joinAsUser(
       })().catch(() => undefined);
     }
   });
-  await room.connect(lk.url, await dispatchToken(lk, roomName, identity, metadata), {
-    autoSubscribe: true,
-    dynacast: false,
-  });
+  const token = await dispatchToken(lk, roomName, identity, metadata);
+  const joinedAt = performance.now();
+  await room.connect(lk.url, token, { autoSubscribe: true, dynacast: false });
+  for (const p of room.remoteParticipants.values()) if (p.kind === ParticipantKind.AGENT) agentIn(performance.now());
   const mic = new AudioSource(22050, 1);
   await room.localParticipant!.publishTrack(
     LocalAudioTrack.createAudioTrack('mic', mic),
@@ -123,6 +132,8 @@ export async function joinAsUser(
     frames,
     audioOnsets,
     agentLeft,
+    joinedAt,
+    agentJoined,
     send: (m) => room.localParticipant!.publishData(encodeMessage(m), { reliable: true }),
     async speak(samples, sampleRate) {
       const chunk = Math.round(sampleRate / 50);
