@@ -102,7 +102,9 @@ export async function runWorkers({ settings, agent, agentName, logLevel }: RunWo
 
   const counter = setInterval(() => {
     const ids = servers.flatMap((s) => s.activeJobs.map((j) => j.job.id));
-    if (admission.update(ids)) tellServer();
+    if (!admission.update(ids)) return;
+    tellServer();
+    logger.child({ calls: admission.calls, max: settings.maxCalls }).info('calls taken');
   }, COUNT_EVERY_MS);
 
   const sweep = () => {

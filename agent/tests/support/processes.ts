@@ -72,3 +72,13 @@ export function rssMb(pid: number): number {
     return 0;
   }
 }
+
+/** Whether a process runs (an ended one not yet reaped by its parent does not). */
+export function isRunning(pid: number): boolean {
+  try {
+    const raw = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return raw.slice(raw.lastIndexOf(')') + 2, raw.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}

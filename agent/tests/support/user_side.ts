@@ -43,6 +43,8 @@ export interface UserSide {
   agentLeft: Promise<void>;
   /** performance.now() before joining, which dispatches the character. */
   joinedAt: number;
+  /** Resolves when the user is out of the room, by leaving or by the server. */
+  disconnected: Promise<void>;
   /** Resolves with performance.now() at which the character joined the room. */
   agentJoined: Promise<number>;
   send(m: object): Promise<void>;
@@ -89,6 +91,7 @@ export async function joinAsUser(
       for (const w of waiters) w();
     }
   });
+  const disconnected = new Promise<void>((r) => room.once(RoomEvent.Disconnected, () => r()));
   let agentIn!: (at: number) => void;
   const agentJoined = new Promise<number>((r) => (agentIn = r));
   room.on(RoomEvent.ParticipantConnected, (p: RemoteParticipant) => {
@@ -133,6 +136,7 @@ export async function joinAsUser(
     audioOnsets,
     agentLeft,
     joinedAt,
+    disconnected,
     agentJoined,
     send: (m) => room.localParticipant!.publishData(encodeMessage(m), { reliable: true }),
     async speak(samples, sampleRate) {
