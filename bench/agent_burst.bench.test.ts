@@ -1,56 +1,89 @@
 /**
  * Calls that start together: how long each user waits for the character when
  * 1, 4 or 16 calls are dispatched in the same second to one machine's
- * workers, and how the calls already running fare meanwhile (frames every
- * second, reply latency). Reported, never asserted.
+ * workers, and how the calls already running fare meanwhile (frames in every
+ * second, reply latency). Each user runs in a process of its own, as phones
+ * would, so the users' own work does not slow one another. Reported, never asserted.
+ * BURST_SIZES, BURST_IDLE and BURST_WORKERS change the set-up.
  */
 
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, it } from 'vitest';
-import { appEventHangup, userText } from '../src/protocol/messages';
 import { startLiveKitServer, type TestLiveKitServer } from '../tests/support/livekit_server';
-import { joinAsUser, type UserSide } from '../agent/tests/support/user_side';
 import { startWorker, type WorkerProcess } from '../agent/tests/support/worker_process';
 import { childrenNamed, rssMb, treeCpuSeconds } from '../agent/tests/support/processes';
 
 const BURSTS = (process.env.BURST_SIZES ?? '1,4,16').split(',').map(Number);
 const IDLE = Number(process.env.BURST_IDLE ?? 16);
-const WORKERS = Number(process.env.BURST_WORKERS ?? 4);
-const STAGGER_MS = 50;
+const WORKERS = Number(process.env.BURST_WORKERS ?? 1);
+/** Within one second, a few tens of milliseconds apart. */
+const STAGGER_MS = 40;
 /** Calls talking all through the bursts. */
 const RUNNING = 2;
+const USER_PROGRAM = fileURLToPath(new URL('./support/call_user.ts', import.meta.url));
 
 let lk: TestLiveKitServer;
 let worker: WorkerProcess;
 let n = 0;
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pct = (xs: number[], p: number) => {
-  if (!xs.length) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
 };
 const secs = (x: number) => `${(x / 1000).toFixed(2)} s`;
 
-const join = () =>
-  joinAsUser(lk, `burst-${process.pid}-${++n}`, `burst-user-${n}`, { morphel_id: 'velka', uid: '', user_name: 'B' });
+type Event = { ev: string; [k: string]: unknown };
 
-async function hangUp(users: UserSide[]) {
-  await Promise.all(
-    users.map(async (u) => {
-      await u.send(appEventHangup()).catch(() => undefined);
-      await Promise.race([u.agentLeft, sleep(5000)]);
-      await u.leave().catch(() => undefined);
-    }),
-  );
-}
-
-/** Until the character has been quiet a while. */
-async function quiet(u: UserSide, forMs = 800, timeoutMs = 30_000) {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    const last = Math.max(u.audioOnsets.at(-1) ?? 0, u.said.at(-1)?.at ?? 0);
-    if (performance.now() - last > forMs) return;
-    await sleep(100);
+/** A user's process: commands in, events out. */
+class User {
+  readonly events: Event[] = [];
+  private readonly waiters = new Set<() => void>();
+  private readonly proc: ChildProcessWithoutNullStreams;
+  constructor() {
+    const id = ++n;
+    this.proc = spawn(process.execPath, ['--import', 'tsx', USER_PROGRAM], {
+      env: {
+        ...process.env,
+        LK_URL: lk.url,
+        LK_KEY: lk.apiKey,
+        LK_SECRET: lk.apiSecret,
+        ROOM: `burst-${process.pid}-${id}`,
+        IDENTITY: `burst-user-${id}`,
+        LIVEKIT_LOG: '',
+      },
+    });
+    createInterface({ input: this.proc.stdout }).on('line', (line) => {
+      if (!line.startsWith('{"ev"')) return;
+      this.events.push(JSON.parse(line) as Event);
+      for (const w of this.waiters) w();
+    });
+    this.proc.stderr.resume();
+  }
+  send(cmd: string) {
+    this.proc.stdin.write(`${cmd}\n`);
+  }
+  next(ev: string, from = 0, timeoutMs = 90_000): Promise<Event> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const hit = this.events.slice(from).find((e) => e.ev === ev);
+        if (!hit) return;
+        this.waiters.delete(check);
+        clearTimeout(timer);
+        resolve(hit);
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`no ${ev} from a user`));
+      }, timeoutMs);
+      this.waiters.add(check);
+      check();
+    });
+  }
+  async hangUp() {
+    this.send('hangup');
+    await this.next('done').catch(() => this.proc.kill());
   }
 }
 
@@ -60,13 +93,6 @@ async function warm(running: number, timeoutMs = 120_000) {
   while (childrenNamed(worker.pid, 'node').length < IDLE + running && Date.now() < until) await sleep(200);
   // A process just forked still loads the job's code.
   await sleep(1500);
-}
-
-/** Frames a call received in each whole second of [from, to). */
-function framesPerSecond(u: UserSide, from: number, to: number): number[] {
-  const out: number[] = [];
-  for (let t = from; t + 1000 <= to; t += 1000) out.push(u.frames.filter((f) => f >= t && f < t + 1000).length);
-  return out;
 }
 
 beforeAll(async () => {
@@ -91,57 +117,55 @@ it('burst start-up beside running calls', async () => {
   await warm(0, 180_000);
   const fillMs = performance.now() - t0;
   const idleRss = childrenNamed(worker.pid, 'node').map(rssMb);
-  const running = await Promise.all(Array.from({ length: RUNNING }, join));
-  await Promise.all(running.map((u) => u.nextSpeech(() => true, 60_000)));
-  // The running calls keep talking: a question, its answer, again.
-  const replies: Array<{ at: number; ms: number }> = [];
+
+  const running = Array.from({ length: RUNNING }, () => new User());
+  await Promise.all(running.map((u) => u.next('ready')));
+  running.forEach((u) => u.send('join'));
+  await Promise.all(running.map((u) => u.next('joined')));
   let talking = true;
   const talk = running.map(async (u, i) => {
-    await quiet(u);
     while (talking) {
-      const sent = performance.now();
-      const reply = u.nextSpeech(() => true, 20_000).catch(() => null);
-      await u.send(userText(i % 2 ? 'Why is the sky blue?' : 'Tell me a fun fact.'));
-      const r = await reply;
-      if (r) replies.push({ at: sent, ms: r.at - sent });
-      await quiet(u, 300);
+      const from = u.events.length;
+      u.send(`ask ${i % 2 ? 'Why is the sky blue?' : 'Tell me a fun fact.'}`);
+      await u.next('reply', from, 30_000).catch(() => undefined);
     }
   });
+
   const rows: string[] = [];
   for (const size of BURSTS) {
-    await warm(RUNNING);
-    const from = performance.now();
-    const [cpu0, own0] = [treeCpuSeconds(worker.pid), process.cpuUsage()];
-    // Within one second, a few tens of milliseconds apart: the Node SDK fails rooms that connect at the very same moment.
-    const users = await Promise.all(Array.from({ length: size }, (_, i) => sleep(i * STAGGER_MS).then(join)));
-    const joined = await Promise.all(users.map((u) => Promise.race([u.agentJoined, sleep(60_000).then(() => NaN)])));
-    const waits = joined.map((at, i) => at - users[i].joinedAt);
-    const words = await Promise.all(
-      users.map((u) =>
-        u
-          .nextSpeech(() => true, 60_000)
-          .then((h) => h.at - u.joinedAt)
-          .catch(() => NaN),
-      ),
-    );
+    const users = Array.from({ length: size }, () => new User());
+    await Promise.all([warm(RUNNING), ...users.map((u) => u.next('ready'))]);
+    const from = Date.now();
+    const cpu0 = treeCpuSeconds(worker.pid);
+    for (let i = 0; i < size; i++) setTimeout(() => users[i].send('join'), i * STAGGER_MS);
+    const joined = await Promise.all(users.map((u) => u.next('joined')));
     await sleep(2000);
-    const to = performance.now();
-    const own = process.cpuUsage(own0);
-    const cpu = `${Math.round(((treeCpuSeconds(worker.pid) - cpu0) / ((to - from) / 1000)) * 100)}% / ${Math.round(((own.user + own.system) / 1000 / (to - from)) * 100)}%`;
-    const fps = running.flatMap((u) => framesPerSecond(u, from, to));
-    const during = replies.filter((r) => r.at >= from && r.at < to).map((r) => r.ms);
-    rows.push(
-      `| ${size} | ${secs(pct(waits, 50))} / ${secs(pct(waits, 95))} | ${secs(pct(words, 50))} / ${secs(pct(words, 95))} | ${Math.round(pct(during, 50))} / ${Math.round(pct(during, 95))} ms (n=${during.length}) | ${(fps.reduce((a, b) => a + b, 0) / fps.length).toFixed(1)} / ${Math.min(...fps)} | ${cpu} |`,
+    const to = Date.now();
+    const cpu = (treeCpuSeconds(worker.pid) - cpu0) / ((to - from) / 1000);
+    const agentMs = joined.map((e) => Number(e.agentMs));
+    const wordsMs = joined.map((e) => Number(e.wordsMs));
+    const during = running.flatMap((u) =>
+      u.events.filter((e) => e.ev === 'reply' && Number(e.at) >= from && Number(e.at) < to),
     );
-    await hangUp(users);
+    const replies = during.map((e) => Number(e.ms));
+    // Whole seconds inside the window only.
+    const fps = running.flatMap((u) =>
+      u.events
+        .filter((e) => e.ev === 'fps' && Number(e.at) > from + 1000 && Number(e.at) <= to)
+        .map((e) => Number(e.n)),
+    );
+    rows.push(
+      `| ${size} | ${secs(pct(agentMs, 50))} / ${secs(pct(agentMs, 95))} | ${secs(pct(wordsMs, 50))} / ${secs(pct(wordsMs, 95))} | ${Math.round(pct(replies, 50))} / ${Math.round(pct(replies, 95))} ms (n=${replies.length}) | ${(fps.reduce((a, b) => a + b, 0) / fps.length).toFixed(1)} / ${Math.min(...fps)} | ${Math.round(cpu * 100)}% |`,
+    );
+    await Promise.all(users.map((u) => u.hangUp()));
   }
   talking = false;
   await Promise.all(talk);
-  await hangUp(running);
+  await Promise.all(running.map((u) => u.hangUp()));
   console.log(
     [
-      `calls started together, ${WORKERS} workers with ${IDLE} warm processes in all, ${RUNNING} calls talking meanwhile:`,
-      '| calls started together | agent joined, p50 / p95 | first words, p50 / p95 | running calls: reply p50 / p95 | running calls: fps mean / worst second | CPU, worker / users (of a core) |',
+      `calls started together (within ${STAGGER_MS * 15} ms), ${WORKERS} worker(s) with ${IDLE} warm processes in all, ${RUNNING} calls talking meanwhile:`,
+      '| calls started together | agent joined, p50 / p95 | first words heard, p50 / p95 | running calls: reply p50 / p95 | running calls: fps mean / worst second | worker CPU (of one core) |',
       '|---|---|---|---|---|---|',
       ...rows,
       `pools filled from cold in ${secs(fillMs)}; a warm idle process holds ${Math.round(pct(idleRss, 50))} MB resident (median of ${idleRss.length})`,

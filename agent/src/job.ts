@@ -11,7 +11,7 @@
 
 import type { AutoSubscribe, JobContext } from '@livekit/agents';
 import { runCall } from './call';
-import { startHearing } from './hearing/recogniser';
+import { prepareHearing, startHearing } from './hearing/recogniser';
 import { parseJobMetadata } from './job_metadata';
 import { readWorkerSettings } from './settings';
 import { AdminDocuments } from './documents';
@@ -38,6 +38,10 @@ async function entry(ctx: JobContext): Promise<void> {
   ctx.shutdown(reason);
 }
 
-const agent = { entry };
+// Done once a warm process has loaded, not at the start of each call: the grammar of the phrases the
+// character understands (about 0.16 s of CPU; only the grammar's text is kept).
+const prewarm = () => prepareHearing();
+
+const agent = { entry, prewarm };
 Object.defineProperty(agent, AGENT_DEFINITION, { value: true });
 export default agent;

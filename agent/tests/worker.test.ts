@@ -150,8 +150,12 @@ describe('calls side by side', () => {
     expect(jobA).toBeGreaterThan(0);
     const b = await joinAsUser(lk, `${roomName}-b`, 'user-b', { morphel_id: 'velka', uid: '', user_name: 'B' });
     await b.nextSpeech(() => true, 30_000);
+    // A's user says something, so its recogniser runs too.
+    const hello = readWav(execFileSync('espeak-ng', ['-v', 'en-us', '--stdout', 'Hello.'], { maxBuffer: 8 << 20 }));
+    await a.speak(hello.samples, hello.sampleRate);
+    await vi.waitFor(() => expect(childrenNamed(jobA, 'pocketsphinx_co')).toHaveLength(1), { timeout: 10_000 });
     const helpers = childrenNamed(jobA, 'morphel-voice').concat(childrenNamed(jobA, 'pocketsphinx_co'));
-    expect(helpers.length).toBeGreaterThan(0);
+    expect(helpers).toHaveLength(2);
     process.kill(jobA, 'SIGKILL');
     await a.agentLeft;
     // Nothing of the killed job outlives it: its helper programs end and the worker removes its folder.

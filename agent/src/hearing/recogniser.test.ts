@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { voiceFor } from '../../../src/character/voice/voices';
 import { EspeakVoice } from '../voice/espeak_voice';
 import { ensureVoiceHelper } from '../voice/helper_build';
@@ -78,9 +78,45 @@ describe('the folders of calls', () => {
       expect(readdirSync(dir).sort()).toEqual([`morphel-hearing-${process.pid}-b`, `other-${gone}-c`].sort());
       // A call's own folder carries its process id, so a live call's is never swept.
       const h = startHearing({ onHeard: () => undefined, tempDir: dir });
+      h.feed(new Int16Array(160).fill(8000));
       expect(readdirSync(dir).filter((n) => n.startsWith(`morphel-hearing-${process.pid}-`))).toHaveLength(2);
       expect(sweepHearingFolders(dir)).toBe(0);
       h.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('starting the recogniser', () => {
+  it('starts it on the first sound, with the second before it, and never for a user who stays quiet', async () => {
+    const { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync } =
+      await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'hearing-start-'));
+    // A recogniser that keeps what it is given.
+    const program = join(dir, 'recogniser.sh');
+    const got = join(dir, 'got.raw');
+    writeFileSync(program, `#!/bin/sh\ncat "$2" > "${got}"\n`);
+    chmodSync(program, 0o755);
+    try {
+      const quietOne = startHearing({ onHeard: () => undefined, program, tempDir: dir });
+      for (let i = 0; i < 300; i++) quietOne.feed(new Int16Array(160).fill(i % 2 ? 20 : -20));
+      expect(readdirSync(dir).filter((n) => n.startsWith('morphel-hearing-'))).toEqual([]);
+      quietOne.close();
+
+      const speaker = startHearing({ onHeard: () => undefined, program, tempDir: dir });
+      // Two seconds of near-silence, numbered, then a sound.
+      for (let i = 0; i < 200; i++) speaker.feed(new Int16Array(160).fill(i % 100));
+      speaker.feed(new Int16Array(160).fill(9000));
+      // The second before the sound (99 frames of quiet) and the sound.
+      await vi.waitFor(() => expect(existsSync(got) && readFileSync(got).length).toBe(100 * 160 * 2), {
+        timeout: 5000,
+      });
+      speaker.close();
+      const heard = new Int16Array(new Uint8Array(readFileSync(got)).buffer);
+      expect([heard[0], heard.at(-1)]).toEqual([101 % 100, 9000]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -78,7 +78,51 @@ function grammarFor(dictPath: string, phrases: readonly string[] | undefined): s
   return text;
 }
 
+/** Builds the grammar of the understood phrases ahead of any call (a warm process does this once). */
+export function prepareHearing(dictPath = DEFAULT_DICT): void {
+  grammarFor(dictPath, undefined);
+}
+
+/** A second of the user's sound is kept until the recogniser runs, so the first words are heard whole. */
+const PRE_ROLL_SAMPLES = HEARING_SAMPLE_RATE;
+/** A 16-bit level (RMS) above which samples count as the user making a sound. */
+export const SOUND_LEVEL = 500;
+
+const level = (s: Int16Array) => {
+  let sum = 0;
+  for (let i = 0; i < s.length; i++) sum += s[i] * s[i];
+  return s.length ? Math.sqrt(sum / s.length) : 0;
+};
+
+/**
+ * Hearing that starts its recogniser on the user's first sound: a user who only listens or types
+ * never costs the recogniser's start (about 0.4 s of CPU) or its memory.
+ */
 export function startHearing(opts: HearingOptions): Hearing {
+  let live: Hearing | null = null;
+  let closed = false;
+  const kept: Int16Array[] = [];
+  let keptLength = 0;
+  return {
+    feed(samples) {
+      if (closed) return;
+      if (live) return live.feed(samples);
+      kept.push(samples.slice());
+      keptLength += samples.length;
+      while (keptLength - kept[0].length >= PRE_ROLL_SAMPLES) keptLength -= kept.shift()!.length;
+      if (level(samples) < SOUND_LEVEL) return;
+      live = runRecogniser(opts);
+      for (const k of kept.splice(0)) live.feed(k);
+    },
+    close() {
+      closed = true;
+      kept.length = 0;
+      live?.close();
+    },
+  };
+}
+
+function runRecogniser(opts: HearingOptions): Hearing {
   const dictPath = opts.dictPath ?? DEFAULT_DICT;
   const grammar = grammarFor(dictPath, opts.phrases);
   const dir = mkdtempSync(join(opts.tempDir ?? tmpdir(), `${FOLDER_PREFIX}${process.pid}-`));
