@@ -20,6 +20,11 @@ const IDLE = Number(process.env.BURST_IDLE ?? 16);
 const WORKERS = Number(process.env.BURST_WORKERS ?? 1);
 /** Within one second, a few tens of milliseconds apart. */
 const STAGGER_MS = 40;
+/** How long the running calls are watched from the start of a burst. */
+const WINDOW_MS = 12_000;
+/** Talking calls held together to measure what one costs. */
+const STEADY = (process.env.STEADY_SIZES ?? '4,8,16').split(',').map(Number);
+const STEADY_MS = 20_000;
 /** Calls talking all through the bursts. */
 const RUNNING = 2;
 const USER_PROGRAM = fileURLToPath(new URL('./support/call_user.ts', import.meta.url));
@@ -139,7 +144,8 @@ it('burst start-up beside running calls', async () => {
     const cpu0 = treeCpuSeconds(worker.pid);
     for (let i = 0; i < size; i++) setTimeout(() => users[i].send('join'), i * STAGGER_MS);
     const joined = await Promise.all(users.map((u) => u.next('joined')));
-    await sleep(2000);
+    // The running calls are watched a while past the burst: its new calls are all speaking their greetings.
+    await sleep(Math.max(0, from + WINDOW_MS - Date.now()));
     const to = Date.now();
     const cpu = (treeCpuSeconds(worker.pid) - cpu0) / ((to - from) / 1000);
     const agentMs = joined.map((e) => Number(e.agentMs));
@@ -169,6 +175,57 @@ it('burst start-up beside running calls', async () => {
       '|---|---|---|---|---|---|',
       ...rows,
       `pools filled from cold in ${secs(fillMs)}; a warm idle process holds ${Math.round(pct(idleRss, 50))} MB resident (median of ${idleRss.length})`,
+    ].join('\n'),
+  );
+});
+
+it('steady talking calls: CPU per call, frames and replies', async () => {
+  const cores = (await import('node:os')).availableParallelism();
+  const rows: string[] = [];
+  let perCall = NaN;
+  for (const size of STEADY) {
+    const users = Array.from({ length: size }, () => new User());
+    await Promise.all([warm(0), ...users.map((u) => u.next('ready'))]);
+    for (let i = 0; i < size; i++) setTimeout(() => users[i].send('join'), i * 100);
+    await Promise.all(users.map((u) => u.next('joined')));
+    let talking = true;
+    const talk = users.map(async (u, i) => {
+      while (talking) {
+        const from = u.events.length;
+        u.send(`ask ${['How are you?', 'Why is the sky blue?', 'Tell me about music.', 'Tell me a fun fact.'][i % 4]}`);
+        await u.next('reply', from, 30_000).catch(() => undefined);
+      }
+    });
+    // Past the greetings: every call is in conversation.
+    await sleep(6000);
+    const from = Date.now();
+    const cpu0 = treeCpuSeconds(worker.pid);
+    await sleep(STEADY_MS);
+    const to = Date.now();
+    const cpu = (treeCpuSeconds(worker.pid) - cpu0) / ((to - from) / 1000);
+    talking = false;
+    await Promise.all(talk);
+    const replies = users.flatMap((u) =>
+      u.events.filter((e) => e.ev === 'reply' && Number(e.at) >= from && Number(e.at) < to).map((e) => Number(e.ms)),
+    );
+    const fps = users.flatMap((u) =>
+      u.events
+        .filter((e) => e.ev === 'fps' && Number(e.at) > from + 1000 && Number(e.at) <= to)
+        .map((e) => Number(e.n)),
+    );
+    perCall = cpu / size;
+    rows.push(
+      `| ${size} | ${Math.round(pct(replies, 50))} / ${Math.round(pct(replies, 95))} ms (n=${replies.length}) | ${(fps.reduce((a, b) => a + b, 0) / fps.length).toFixed(1)} / ${Math.min(...fps)} | ${Math.round(cpu * 100)}% | ${(perCall * 100).toFixed(1)}% |`,
+    );
+    await Promise.all(users.map((u) => u.hangUp()));
+  }
+  console.log(
+    [
+      `steady talking calls (each asks again as soon as its answer is heard), ${cores} cores:`,
+      '| talking calls | reply p50 / p95 | fps mean / worst second | worker CPU (of one core) | CPU per call |',
+      '|---|---|---|---|---|',
+      ...rows,
+      `about ${(1 / perCall).toFixed(1)} talking calls per core of CPU at the largest size`,
     ].join('\n'),
   );
 });

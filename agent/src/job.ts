@@ -38,8 +38,8 @@ async function entry(ctx: JobContext): Promise<void> {
   ctx.shutdown(reason);
 }
 
-// Done once a warm process has loaded, not at the start of each call: the grammar of the phrases the
-// character understands (about 0.16 s of CPU; only the grammar's text is kept).
+// Done once a warm process has loaded, not at the start of each call: taking the grammar of the phrases
+// the character understands, which the worker built once (parsing the dictionary costs about 0.16 s).
 const prewarm = () => prepareHearing();
 
 const agent = { entry, prewarm };

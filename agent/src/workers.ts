@@ -9,7 +9,7 @@ import { AgentServer, InferenceRunner, ServerOptions, initializeLogger, log } fr
 import { WorkerMessage, WorkerStatus } from '@livekit/protocol';
 import { createServer } from 'node:net';
 import { Admission } from './admission';
-import { sweepHearingFolders } from './hearing/recogniser';
+import { GRAMMAR_FILE_ENV, sweepHearingFolders, writeGrammarFile } from './hearing/recogniser';
 import type { WorkerSettings } from './settings';
 
 /** How often the running jobs are counted, so an ended call frees its slot at the server at once. */
@@ -54,6 +54,9 @@ export async function runWorkers({ settings, agent, agentName, logLevel }: RunWo
   initializeLogger({ pretty: false, level: logLevel });
   const logger = log();
   withoutInferenceProcess();
+  // Job processes are forked with this environment.
+  const grammar = writeGrammarFile();
+  if (grammar) process.env[GRAMMAR_FILE_ENV] = grammar;
   const admission = new Admission(settings.maxCalls, settings.targetLoad);
   const servers: AgentServer[] = [];
 

@@ -6,8 +6,8 @@
 
 import { RoomServiceClient } from 'livekit-server-sdk';
 import { afterAll, beforeAll, expect, inject, it, vi } from 'vitest';
-import { apiAddress } from '../../functions/src/room_tokens.ts';
-import { watchRooms } from '../../functions/src/room_watch.ts';
+import { apiAddress } from '../../functions/src/room_tokens';
+import { watchRooms } from '../../functions/src/room_watch';
 import { appEventHangup } from '../../src/protocol/messages';
 import { joinAsUser, type UserSide } from './support/user_side';
 import { startWorker, type WorkerProcess } from './support/worker_process';

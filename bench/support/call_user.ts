@@ -45,7 +45,8 @@ async function join() {
 
 async function ask(text: string) {
   const u = user!;
-  await quiet(u, 300);
+  // Past the pauses between an answer's sentences: the next question waits for the answer to end.
+  await quiet(u, 1500);
   const sent = performance.now();
   const at = Date.now();
   const reply = u.nextSpeech(() => true, 20_000).catch(() => null);

@@ -4,7 +4,14 @@ import { EspeakVoice } from '../voice/espeak_voice';
 import { ensureVoiceHelper } from '../voice/helper_build';
 import { phraseGrammar } from './grammar';
 import { asSentence } from './phrases';
-import { HEARING_SAMPLE_RATE, startHearing, sweepHearingFolders } from './recogniser';
+import {
+  GRAMMAR_FILE_ENV,
+  HEARING_SAMPLE_RATE,
+  prepareHearing,
+  startHearing,
+  sweepHearingFolders,
+  writeGrammarFile,
+} from './recogniser';
 
 let voice: EspeakVoice;
 beforeAll(() => {
@@ -117,6 +124,26 @@ describe('starting the recogniser', () => {
       speaker.close();
       const heard = new Int16Array(new Uint8Array(readFileSync(got)).buffer);
       expect([heard[0], heard.at(-1)]).toEqual([101 % 100, 9000]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the machine's grammar", () => {
+  it('is written once as a file, which a warm process takes as its own', async () => {
+    const { mkdtempSync, readFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'grammar-'));
+    try {
+      const file = writeGrammarFile(dir);
+      expect(file).toMatch(/morphel-grammar-[0-9a-f]{12}\.gram$/);
+      expect(writeGrammarFile(dir)).toBe(file);
+      expect(readFileSync(file!, 'utf8')).toMatch(/^#JSGF/);
+      // Taking it never throws, with or without a file.
+      prepareHearing({ [GRAMMAR_FILE_ENV]: join(dir, 'missing.gram') });
+      prepareHearing({ [GRAMMAR_FILE_ENV]: file! });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -8,7 +8,8 @@
  */
 
 import { execFileSync, spawn } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dictionaryWords, phraseGrammar } from './grammar';
@@ -78,9 +79,31 @@ function grammarFor(dictPath: string, phrases: readonly string[] | undefined): s
   return text;
 }
 
-/** Builds the grammar of the understood phrases ahead of any call (a warm process does this once). */
-export function prepareHearing(dictPath = DEFAULT_DICT): void {
-  grammarFor(dictPath, undefined);
+/** Where the worker leaves the grammar for its job processes. */
+export const GRAMMAR_FILE_ENV = 'MORPHEL_HEARING_GRAMMAR';
+
+/**
+ * Builds the grammar of the understood phrases once for the whole machine and says where it is:
+ * job processes then read its text instead of each parsing the dictionary (CPU at a call's start,
+ * and memory a warm process would keep). Returns the file, or null without a dictionary.
+ */
+export function writeGrammarFile(dir = tmpdir(), dictPath = DEFAULT_DICT): string | null {
+  const text = grammarFor(dictPath, undefined);
+  if (text === null) return null;
+  const file = join(dir, `morphel-grammar-${createHash('sha256').update(text).digest('hex').slice(0, 12)}.gram`);
+  writeFileSync(file, text);
+  return file;
+}
+
+/** Takes the machine's grammar, when the worker left one (a warm process does this once). */
+export function prepareHearing(env: Record<string, string | undefined> = process.env, dictPath = DEFAULT_DICT): void {
+  const file = env[GRAMMAR_FILE_ENV];
+  if (!file || grammarCache) return;
+  try {
+    grammarCache = { dict: dictPath, text: readFileSync(file, 'utf8') };
+  } catch {
+    /* built at the first call instead */
+  }
 }
 
 /** A second of the user's sound is kept until the recogniser runs, so the first words are heard whole. */
