@@ -11,7 +11,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, it } from 'vitest';
-import { startLiveKitServer, type TestLiveKitServer } from '../tests/support/livekit_server';
+import { startLiveKitServer, type OwnLiveKitServer } from '../tests/support/livekit_server';
 import { startWorker, type WorkerProcess } from '../agent/tests/support/worker_process';
 import { childrenNamed, rssMb, treeCpuSeconds } from '../agent/tests/support/processes';
 
@@ -29,7 +29,7 @@ const STEADY_MS = 20_000;
 const RUNNING = 2;
 const USER_PROGRAM = fileURLToPath(new URL('./support/call_user.ts', import.meta.url));
 
-let lk: TestLiveKitServer;
+let lk: OwnLiveKitServer;
 let worker: WorkerProcess;
 let n = 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -100,8 +100,23 @@ async function warm(running: number, timeoutMs = 120_000) {
   await sleep(1500);
 }
 
+/** The server's media byte counts, in and out, from its metrics. */
+async function mediaBytes(): Promise<{ incoming: number; outgoing: number }> {
+  const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+  const sum = { incoming: 0, outgoing: 0 };
+  for (const line of text.split('\n')) {
+    const m = /^livekit_packet_bytes\{([^}]*)\} ([0-9.e+]+)$/.exec(line);
+    const dir = m && /direction="(incoming|outgoing)"/.exec(m[1]);
+    if (dir) sum[dir[1] as 'incoming' | 'outgoing'] += Number(m[2]);
+  }
+  return sum;
+}
+
+let metricsPort = 0;
 beforeAll(async () => {
-  lk = await startLiveKitServer();
+  const { freePort } = await import('../scripts/stack/emulators.mjs');
+  metricsPort = await freePort();
+  lk = await startLiveKitServer({ metricsPort });
   worker = await startWorker({
     LIVEKIT_URL: lk.url,
     LIVEKIT_API_KEY: lk.apiKey,
@@ -199,10 +214,14 @@ it('steady talking calls: CPU per call, frames and replies', async () => {
     // Past the greetings: every call is in conversation.
     await sleep(6000);
     const from = Date.now();
-    const cpu0 = treeCpuSeconds(worker.pid);
+    const [cpu0, server0, bytes0] = [treeCpuSeconds(worker.pid), treeCpuSeconds(lk.pid!), await mediaBytes()];
     await sleep(STEADY_MS);
     const to = Date.now();
     const cpu = (treeCpuSeconds(worker.pid) - cpu0) / ((to - from) / 1000);
+    const server = (treeCpuSeconds(lk.pid!) - server0) / ((to - from) / 1000);
+    const bytes1 = await mediaBytes();
+    const kbps = (b: number) => Math.round((b * 8) / ((to - from) / 1000) / size / 1000);
+    const rate = `${kbps(bytes1.incoming - bytes0.incoming)} / ${kbps(bytes1.outgoing - bytes0.outgoing)}`;
     talking = false;
     await Promise.all(talk);
     const replies = users.flatMap((u) =>
@@ -215,15 +234,15 @@ it('steady talking calls: CPU per call, frames and replies', async () => {
     );
     perCall = cpu / size;
     rows.push(
-      `| ${size} | ${Math.round(pct(replies, 50))} / ${Math.round(pct(replies, 95))} ms (n=${replies.length}) | ${(fps.reduce((a, b) => a + b, 0) / fps.length).toFixed(1)} / ${Math.min(...fps)} | ${Math.round(cpu * 100)}% | ${(perCall * 100).toFixed(1)}% |`,
+      `| ${size} | ${Math.round(pct(replies, 50))} / ${Math.round(pct(replies, 95))} ms (n=${replies.length}) | ${(fps.reduce((a, b) => a + b, 0) / fps.length).toFixed(1)} / ${Math.min(...fps)} | ${Math.round(cpu * 100)}% | ${(perCall * 100).toFixed(1)}% | ${rate} | ${((server / size) * 100).toFixed(1)}% |`,
     );
     await Promise.all(users.map((u) => u.hangUp()));
   }
   console.log(
     [
       `steady talking calls (each asks again as soon as its answer is heard), ${cores} cores:`,
-      '| talking calls | reply p50 / p95 | fps mean / worst second | worker CPU (of one core) | CPU per call |',
-      '|---|---|---|---|---|',
+      '| talking calls | reply p50 / p95 | fps mean / worst second | worker CPU (of one core) | CPU per call | server media per call, in / out (kbit/s) | server CPU per call |',
+      '|---|---|---|---|---|---|---|',
       ...rows,
       `about ${(1 / perCall).toFixed(1)} talking calls per core of CPU at the largest size`,
     ].join('\n'),
