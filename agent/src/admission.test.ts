@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Admission, RESERVATION_MS } from './admission';
+import { readWorkerSettings } from './settings';
 import { share } from './workers';
 
 describe('admission', () => {
@@ -43,5 +44,30 @@ describe('admission', () => {
   it('the warm processes are shared out over the workers', () => {
     expect([0, 1, 2].map((i) => share(16, 3, i))).toEqual([6, 5, 5]);
     expect([0, 1].map((i) => share(1, 2, i))).toEqual([1, 0]);
+  });
+});
+
+describe('capacity settings', () => {
+  it.each([
+    [{}, { maxCalls: 30, idleProcesses: 8, workers: 1, targetLoad: 0.7 }],
+    [{ MORPHEL_MAX_CALLS: '4' }, { maxCalls: 4, idleProcesses: 4, workers: 1, targetLoad: 0.7 }],
+    [
+      { MORPHEL_IDLE_PROCESSES: '16', MORPHEL_TARGET_LOAD: '0.9' },
+      { maxCalls: 30, idleProcesses: 16, workers: 2, targetLoad: 0.9 },
+    ],
+    // More warm processes than calls could never be used; more pools than processes neither.
+    [
+      { MORPHEL_MAX_CALLS: '2', MORPHEL_IDLE_PROCESSES: '9', MORPHEL_WORKERS: '5' },
+      { maxCalls: 2, idleProcesses: 2, workers: 2, targetLoad: 0.7 },
+    ],
+    [{ MORPHEL_TARGET_LOAD: '7' }, { maxCalls: 30, idleProcesses: 8, workers: 1, targetLoad: 1 }],
+  ])('%o', (env, want) => {
+    const s = readWorkerSettings({ ...env, MORPHEL_MAX_CALLS: env.MORPHEL_MAX_CALLS ?? '30' });
+    expect({
+      maxCalls: s.maxCalls,
+      idleProcesses: s.idleProcesses,
+      workers: s.workers,
+      targetLoad: s.targetLoad,
+    }).toEqual(want);
   });
 });

@@ -67,7 +67,7 @@ export function readWorkerSettings(env: Env = process.env): WorkerSettings {
     },
     maxCalls,
     idleProcesses,
-    workers: Math.max(1, Math.min(idleProcesses, Math.floor(num(env.MORPHEL_WORKERS, Math.ceil(idleProcesses / 4))))),
+    workers: Math.max(1, Math.min(idleProcesses, Math.floor(num(env.MORPHEL_WORKERS, Math.ceil(idleProcesses / 8))))),
     targetLoad: Math.min(1, num(env.MORPHEL_TARGET_LOAD, DEFAULT_TARGET_LOAD)),
     health: { host: env.MORPHEL_HEALTH_HOST || '127.0.0.1', port: Math.floor(num(env.MORPHEL_HEALTH_PORT, 0)) },
   };
