@@ -61,7 +61,7 @@ describe('capacity settings', () => {
       { maxCalls: 2, idleProcesses: 2, workers: 2, targetLoad: 0.7 },
     ],
     [{ MORPHEL_TARGET_LOAD: '7' }, { maxCalls: 30, idleProcesses: 8, workers: 1, targetLoad: 1 }],
-  ])('%o', (env, want) => {
+  ] as Array<[Record<string, string>, object]>)('%o', (env, want) => {
     const s = readWorkerSettings({ ...env, MORPHEL_MAX_CALLS: env.MORPHEL_MAX_CALLS ?? '30' });
     expect({
       maxCalls: s.maxCalls,

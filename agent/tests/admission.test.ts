@@ -5,14 +5,16 @@
  */
 
 import { RoomServiceClient } from 'livekit-server-sdk';
-import { afterAll, beforeAll, expect, inject, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { apiAddress } from '../../functions/src/room_tokens';
 import { watchRooms } from '../../functions/src/room_watch';
 import { appEventHangup } from '../../src/protocol/messages';
+import { startLiveKitServer, type OwnLiveKitServer } from '../../tests/support/livekit_server';
 import { joinAsUser, type UserSide } from './support/user_side';
 import { startWorker, type WorkerProcess } from './support/worker_process';
 
-const lk = inject('livekit');
+// A server of its own: a worker of another test file on the shared one would take these calls too.
+let lk: OwnLiveKitServer;
 /** Four: at three of four the load used to reach the server's target, so the fourth call never came. */
 const MAX = 4;
 let worker: WorkerProcess;
@@ -29,6 +31,7 @@ const join = async () => {
 };
 
 beforeAll(async () => {
+  lk = await startLiveKitServer();
   worker = await startWorker({
     LIVEKIT_URL: lk.url,
     LIVEKIT_API_KEY: lk.apiKey,
@@ -41,6 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(users.map((u) => u.leave().catch(() => undefined)));
   await worker?.stop();
+  await lk?.stop();
 });
 
 it('takes exactly the configured calls; the next user gets none and is let go; a slot frees at once', async () => {
