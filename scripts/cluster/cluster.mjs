@@ -80,14 +80,16 @@ export async function startCluster({ nodes = 2, log } = {}) {
     await redis.stop();
     throw err;
   }
-  return {
+  const cluster = {
+    // A test may restart Redis: whichever runs when the cluster stops is stopped.
     redis,
     nodes: started,
     apiKey: started[0].apiKey,
     apiSecret: started[0].apiSecret,
     async stop() {
       for (const n of started) await n.stop();
-      await redis.stop();
+      await cluster.redis.stop();
     },
   };
+  return cluster;
 }
