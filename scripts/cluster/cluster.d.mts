@@ -15,3 +15,8 @@ export declare function startCluster(options?: { nodes?: number; log?: (line: st
   apiSecret: string;
   stop(): Promise<void>;
 }>;
+export declare function startFront(options: {
+  nodes: LaunchedServer[];
+  port?: number;
+  log?: (line: string) => void;
+}): Promise<{ url: string; stop(): Promise<void> }>;

@@ -2,7 +2,10 @@
 // distributed mode, for the cluster tests and `npm run start:cluster`. Every process is started here
 // and ended by its own stop().
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { launchServer } from '../livekit/server.mjs';
 import { freePort } from '../stack/emulators.mjs';
 
@@ -92,4 +95,54 @@ export async function startCluster({ nodes = 2, log } = {}) {
     },
   };
   return cluster;
+}
+
+/**
+ * Debian's haproxy before the nodes' signalling ports: clients reconnect to the address they were
+ * given, so one address for all nodes lets users and workers reach whichever node is alive.
+ */
+export async function startFront({ nodes, port, log } = {}) {
+  const chosen = port ?? (await freePort());
+  const config = [
+    'defaults',
+    '  mode tcp',
+    '  timeout connect 2s',
+    '  timeout client 1h',
+    '  timeout server 1h',
+    'frontend signalling',
+    `  bind ${HOST}:${chosen}`,
+    '  default_backend nodes',
+    'backend nodes',
+    '  balance leastconn',
+    ...nodes.map((n, i) => `  server node${i + 1} ${HOST}:${n.ports.port} check inter 500ms fall 1 rise 2`),
+    '',
+  ].join('\n');
+  const dir = mkdtempSync(join(tmpdir(), 'morphel-front-'));
+  writeFileSync(join(dir, 'haproxy.cfg'), config);
+  const child = spawn('haproxy', ['-db', '-f', join(dir, 'haproxy.cfg')], { stdio: ['ignore', 'pipe', 'pipe'] });
+  child.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  child.stdout.on('data', (c) => log?.(`[front] ${String(c).trim()}`));
+  child.stderr.on('data', (c) => log?.(`[front] ${String(c).trim()}`));
+  const exited = new Promise((r) => child.once('exit', r));
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const ok = await fetch(`http://${HOST}:${chosen}/`, { signal: AbortSignal.timeout(1000) }).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) break;
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error('haproxy did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url: `ws://${HOST}:${chosen}`,
+    async stop() {
+      process.removeListener('exit', killOnExit);
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
