@@ -33,6 +33,7 @@ async function entry(ctx: JobContext): Promise<void> {
     documents: new AdminDocuments(),
     voice: () => new EspeakVoice(helper),
     hearing: startHearing,
+    deleteRoom: () => ctx.deleteRoom(),
   });
   console.log('call ended', JSON.stringify({ room: ctx.room.name, reason }));
   ctx.shutdown(reason);

@@ -6,6 +6,7 @@ import { repoRoot } from './agent_root';
 import type { PictureHost } from '../../src/catalogues/picture_url';
 import { readSettings } from '../../src/settings';
 import type { ChatCompletionsSettings } from './conversation/chat_completions';
+import { DEFAULT_OWNER_GRACE_MS } from './owner_presence';
 
 export interface WorkerSettings {
   /** The character catalogue: an http(s) address, or a path on the app's origin. */
@@ -32,6 +33,8 @@ export interface WorkerSettings {
   targetLoad: number;
   /** The worker's health address; port 0 takes a free one. */
   health: { host: string; port: number };
+  /** How long a call waits for an owner whose connection was lost before it ends. */
+  ownerGraceMs: number;
 }
 
 /** The server's own default `target_load`. */
@@ -70,5 +73,6 @@ export function readWorkerSettings(env: Env = process.env): WorkerSettings {
     workers: Math.max(1, Math.min(idleProcesses, Math.floor(num(env.MORPHEL_WORKERS, Math.ceil(idleProcesses / 8))))),
     targetLoad: Math.min(1, num(env.MORPHEL_TARGET_LOAD, DEFAULT_TARGET_LOAD)),
     health: { host: env.MORPHEL_HEALTH_HOST || '127.0.0.1', port: Math.floor(num(env.MORPHEL_HEALTH_PORT, 0)) },
+    ownerGraceMs: Math.floor(num(env.MORPHEL_OWNER_GRACE_MS, DEFAULT_OWNER_GRACE_MS)),
   };
 }

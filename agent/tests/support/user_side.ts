@@ -6,6 +6,7 @@
 
 import {
   AudioFrame,
+  DisconnectReason,
   AudioSource,
   AudioStream,
   LocalAudioTrack,
@@ -40,11 +41,12 @@ export interface UserSide {
   frames: number[];
   /** performance.now() at which each received 10 ms of the character's audio had sound above the level. */
   audioOnsets: number[];
+  /** Resolves once the agent has left, or the room has closed. */
   agentLeft: Promise<void>;
+  /** Resolves with the reason once this side's room has disconnected. */
+  disconnected: Promise<DisconnectReason>;
   /** performance.now() before joining, which dispatches the character. */
   joinedAt: number;
-  /** Resolves when the user is out of the room, by leaving or by the server. */
-  disconnected: Promise<void>;
   /** Resolves with performance.now() at which the character joined the room. */
   agentJoined: Promise<number>;
   send(m: object): Promise<void>;
@@ -77,6 +79,11 @@ export async function joinAsUser(
   identity: string,
   metadata: object,
 ): Promise<UserSide> {
+  return joinWithToken(lk.url, await dispatchToken(lk, roomName, identity, metadata));
+}
+
+/** Joins with a given room token (the call backend's, or a share link's) and publishes a microphone. */
+export async function joinWithToken(url: string, token: string): Promise<UserSide> {
   const room = new Room();
   const said: Heard[] = [];
   const frames: number[] = [];
@@ -84,6 +91,9 @@ export async function joinAsUser(
   const waiters = new Set<() => void>();
   let agentGone!: () => void;
   const agentLeft = new Promise<void>((r) => (agentGone = r));
+  const disconnected = new Promise<DisconnectReason>((r) => room.once(RoomEvent.Disconnected, r));
+  // A call its owner ends closes the room: the agent is gone then too.
+  void disconnected.then(() => agentGone());
   room.on(RoomEvent.DataReceived, (payload) => {
     const m = parseAgentMessage(decodeMessage(payload) ?? {});
     if (m?.type === 'on_speak_text') {
@@ -91,7 +101,6 @@ export async function joinAsUser(
       for (const w of waiters) w();
     }
   });
-  const disconnected = new Promise<void>((r) => room.once(RoomEvent.Disconnected, () => r()));
   let agentIn!: (at: number) => void;
   const agentJoined = new Promise<number>((r) => (agentIn = r));
   room.on(RoomEvent.ParticipantConnected, (p: RemoteParticipant) => {
@@ -120,9 +129,8 @@ export async function joinAsUser(
       })().catch(() => undefined);
     }
   });
-  const token = await dispatchToken(lk, roomName, identity, metadata);
   const joinedAt = performance.now();
-  await room.connect(lk.url, token, { autoSubscribe: true, dynacast: false });
+  await room.connect(url, token, { autoSubscribe: true, dynacast: false });
   for (const p of room.remoteParticipants.values()) if (p.kind === ParticipantKind.AGENT) agentIn(performance.now());
   const mic = new AudioSource(22050, 1);
   await room.localParticipant!.publishTrack(
@@ -135,8 +143,8 @@ export async function joinAsUser(
     frames,
     audioOnsets,
     agentLeft,
-    joinedAt,
     disconnected,
+    joinedAt,
     agentJoined,
     send: (m) => room.localParticipant!.publishData(encodeMessage(m), { reliable: true }),
     async speak(samples, sampleRate) {
