@@ -75,7 +75,7 @@ export async function lookAtRooms(api: RoomsApi): Promise<RoomState[]> {
   const rooms = await api.listRooms();
   return inTurns(rooms, LOOKUPS_AT_ONCE, async (room) => {
     const createdMs = Number(room.creationTimeMs) || Number(room.creationTime) * 1000;
-    if (!room.numParticipants) return { name: room.name, createdMs, hasCharacter: false };
+    // The listing's participant count lags behind the room: only the participants themselves tell.
     const hasCharacter = await api.listParticipants(room.name).then(
       (ps) => ps.some((p) => Number(p.kind) === AGENT_KIND),
       () => true,
