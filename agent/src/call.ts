@@ -172,7 +172,13 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
 
   handle = await createCharacterAgent(
     side,
-    { room: sessionId, uid: job.uid, morphel_id: job.morphel_id, user_name: job.user_name },
+    {
+      room: room.name ?? sessionId,
+      session: sessionId,
+      uid: job.uid,
+      morphel_id: job.morphel_id,
+      user_name: job.user_name,
+    },
     services,
   );
   // The stored options first: the app's own messages are newer.
@@ -191,8 +197,8 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
       room.off(RoomEvent.DataReceived, onData);
       room.off(RoomEvent.TrackSubscribed, onTrack);
       room.off(RoomEvent.Disconnected, onDisconnected);
-      // The character writes the session as it stops; the process must not end before the write does.
-      handle?.stop(reason);
+      // The character writes the rest of the session as it stops; the process must not end before.
+      await handle?.stop(reason);
       await deps.documents?.settled();
       voice.close();
       finish(reason);

@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { readWorkerSettings } from './settings';
 import { ensureVoiceHelper } from './voice/helper_build';
+import { deleteRoomOfDeadJob, watchJobProcesses } from './job_watch';
 
 export const AGENT_NAME = 'morphel';
 
@@ -26,6 +27,7 @@ function freePort(host: string): Promise<number> {
 }
 
 ensureVoiceHelper();
+watchJobProcesses(deleteRoomOfDeadJob());
 const settings = readWorkerSettings();
 cli.runApp(
   new ServerOptions({
