@@ -4,8 +4,7 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import { syncBuiltinESMExports } from 'node:module';
-
-export const OUTBOUND_REFUSED = 'outbound attempt refused';
+import { OUTBOUND_REFUSED } from './outbound.mjs';
 
 const isLoopback = (host) => {
   if (host === undefined || host === null || host === '') return true; // the default is localhost
@@ -17,7 +16,7 @@ const isLoopback = (host) => {
 
 function refused(what, host) {
   const text = `${OUTBOUND_REFUSED}: ${what} ${host}`;
-  process.stderr.write(`${text}\n${new Error(text).stack?.split('\n').slice(2, 40).join('\n')}\n`);
+  process.stderr.write(`${text}\n${new Error(text).stack?.split('\n').slice(2, 12).join('\n')}\n`);
   return Object.assign(new Error(text), { code: 'ECONNREFUSED' });
 }
 

@@ -41,6 +41,10 @@ export interface UserSide {
   /** performance.now() at which each received 10 ms of the character's audio had sound above the level. */
   audioOnsets: number[];
   agentLeft: Promise<void>;
+  /** Resolves with performance.now() when the user's room is disconnected (e.g. the room was deleted). */
+  disconnected: Promise<number>;
+  /** Identities of the agents in the room now. */
+  agents(): string[];
   send(m: object): Promise<void>;
   /** Plays samples into the microphone track in real time. */
   speak(samples: Int16Array, sampleRate: number): Promise<void>;
@@ -85,6 +89,7 @@ export async function joinAsUser(
       for (const w of waiters) w();
     }
   });
+  const disconnected = new Promise<number>((r) => room.once(RoomEvent.Disconnected, () => r(performance.now())));
   room.on(RoomEvent.ParticipantDisconnected, (p: RemoteParticipant) => {
     if (p.kind === ParticipantKind.AGENT) agentGone();
   });
@@ -123,6 +128,9 @@ export async function joinAsUser(
     frames,
     audioOnsets,
     agentLeft,
+    disconnected,
+    agents: () =>
+      [...room.remoteParticipants.values()].filter((p) => p.kind === ParticipantKind.AGENT).map((p) => p.identity),
     send: (m) => room.localParticipant!.publishData(encodeMessage(m), { reliable: true }),
     async speak(samples, sampleRate) {
       const chunk = Math.round(sampleRate / 50);
