@@ -11,6 +11,8 @@ const isLoopback = (host) => {
   const h = String(host)
     .toLowerCase()
     .replace(/^\[|\]$/g, '');
+  // The any-addresses name no host: they are what a server binds to.
+  if (h === '0.0.0.0' || h === '::') return true;
   return h === 'localhost' || h.endsWith('.localhost') || /^127\./.test(h) || h === '::1' || h === '::ffff:127.0.0.1';
 };
 

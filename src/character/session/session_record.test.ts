@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { DocPath, DocValue } from '../../protocol/stored_documents';
 import {
   FINAL_WRITE_MS,
@@ -73,7 +73,7 @@ function memoryDocs(opts: { withCreate?: boolean; existing?: Stored } = {}) {
 }
 
 const T0 = 1_700_000_000_000;
-let errors: ReturnType<typeof vi.spyOn>;
+let errors: MockInstance<typeof console.error>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
