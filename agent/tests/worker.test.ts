@@ -207,8 +207,8 @@ describe('calls side by side', () => {
     }
     const b = await joinAsUser(lk, `${roomName}-b`, 'user-b', { morphel_id: 'velka', uid: '', user_name: 'B' });
     await b.nextSpeech(() => true, 30_000);
-    // Past the batching window, everything said in call A is stored.
-    await new Promise((r) => setTimeout(r, 2000));
+    // Call A quiet for longer than the batching window: everything said in it is stored.
+    await quietForOn(a, 2500);
     const heardBeforeKill = a.said.map((h) => h.message.text);
     const killedAt = performance.now();
     process.kill(jobA, 'SIGKILL');
