@@ -174,12 +174,14 @@ describe('the session written as the call goes', () => {
     d.state.hang = true;
     r.add('assistant', 'one');
     await vi.advanceTimersByTimeAsync(10);
-    let done = false;
-    void r.close().then(() => (done = true));
+    const done = [false, false];
+    void r.close().then(() => (done[0] = true));
+    // A second stop of the call waits for the same end.
+    void r.close().then(() => (done[1] = true));
     await vi.advanceTimersByTimeAsync(FINAL_WRITE_MS - 100);
-    expect(done).toBe(false);
+    expect(done).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(200);
-    expect(done).toBe(true);
+    expect(done).toEqual([true, true]);
     expect(errors).toHaveBeenCalledWith('session: lines lost, not written', JSON.stringify({ session: 's1', lost: 1 }));
   });
 });

@@ -98,6 +98,7 @@ export class SessionRecord {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private writing: Promise<void> | null = null;
   private closed = false;
+  private closing: Promise<void> | null = null;
   private readonly path: DocPath | null;
 
   /** `docs` absent (or an id that names no document): lines are kept in memory only. */
@@ -147,10 +148,15 @@ export class SessionRecord {
 
   /**
    * Ends the record: no more lines are taken, what is left gets one more write (bounded by
-   * `FINAL_WRITE_MS`), and what still could not be written is logged with its count.
+   * `FINAL_WRITE_MS`), and what still could not be written is logged with its count. Every call
+   * resolves when that is over.
    */
-  async close(): Promise<void> {
-    if (this.closed) return;
+  close(): Promise<void> {
+    this.closing ??= this.finish();
+    return this.closing;
+  }
+
+  private async finish(): Promise<void> {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
