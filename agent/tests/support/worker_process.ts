@@ -3,8 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-// @ts-expect-error a plain module of the test support, shared with the worker's preload
-import { OUTBOUND_REFUSED } from './outbound.mjs';
+import { OUTBOUND_REFUSED } from '../../../tests/support/outbound.mjs';
 
 export const agentDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -19,7 +18,7 @@ export interface WorkerProcess {
   stop(): Promise<void>;
 }
 
-const LOOPBACK_ONLY = pathToFileURL(join(agentDir, 'tests', 'support', 'loopback_only.mjs')).href;
+const LOOPBACK_ONLY = pathToFileURL(join(agentDir, '..', 'tests', 'support', 'loopback_only.mjs')).href;
 
 export function buildWorker(): void {
   const run = spawnSync(process.execPath, [join(agentDir, 'scripts', 'build.mjs')], { encoding: 'utf8' });

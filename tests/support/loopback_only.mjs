@@ -1,6 +1,6 @@
-// Preloaded into the worker under test (`node --import`): every attempt to reach a host outside
-// loopback, by name lookup or by connection, is refused and reported on stderr with
-// OUTBOUND_REFUSED, which the tests look for. Development runs must reach nothing outside.
+// Preloaded into the agent worker and the functions under test (`node --import`): every attempt to
+// reach a host outside loopback, by name lookup or by connection, is refused and reported on stderr
+// with OUTBOUND_REFUSED, which the tests look for. Development runs must reach nothing outside.
 import dns from 'node:dns';
 import net from 'node:net';
 import { syncBuiltinESMExports } from 'node:module';
