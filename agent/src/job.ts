@@ -41,6 +41,7 @@ export default defineAgent({
       documents: new AdminDocuments(),
       voice: () => new EspeakVoice(helper),
       hearing: startHearing,
+      deleteRoom: () => ctx.deleteRoom(),
     });
     const yielded = new Promise<'agent_left'>((resolve) => {
       const stop = keepOneCharacter(ctx.room, { startedAt, id: ctx.job.id }, (other) => {

@@ -8,6 +8,7 @@
 import { execFileSync } from 'node:child_process';
 import { initializeApp, deleteApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { DisconnectReason } from '@livekit/rtc-node';
 import { AgentDispatchClient } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { appEventHangup, userText } from '../../src/protocol/messages';
@@ -58,7 +59,7 @@ beforeAll(async () => {
     console.log('worker test: the Firestore emulator is not running, so the session document is not checked');
   }
   worker = await startWorker(env);
-  user = await joinAsUser(lk, roomName, 'anna-phone', { morphel_id: 'velka', uid, user_name: 'Anna' });
+  user = await joinAsUser(lk, roomName, uid, { morphel_id: 'velka', uid, user_name: 'Anna' });
 }, 120_000);
 
 type Said = { role: string; content: string; timestamp: { seconds: number } };
@@ -141,7 +142,7 @@ describe('a user who leaves without hanging up, and comes back to the same room'
   it('ends the call, which still leaves its session; the call after is a session of its own', async () => {
     const room = `${roomName}-left`;
     const who = `${uid}-left`;
-    const other = await joinAsUser(lk, room, 'anna-tablet', { morphel_id: 'velka', uid: who, user_name: 'Anna' });
+    const other = await joinAsUser(lk, room, who, { morphel_id: 'velka', uid: who, user_name: 'Anna' });
     await other.nextSpeech(() => true, 30_000);
     await other.leave();
     await worker.waitFor(new RegExp(`call ended.*${room}.*user_left`));
@@ -150,7 +151,7 @@ describe('a user who leaves without hanging up, and comes back to the same room'
     expect(linesOf(first).map((m) => m.role)).toEqual(['assistant']);
 
     // The room closed with its last participant; joining its name again makes a new room and call.
-    const again = await joinAsUser(lk, room, 'anna-tablet', { morphel_id: 'velka', uid: who, user_name: 'Anna' });
+    const again = await joinAsUser(lk, room, who, { morphel_id: 'velka', uid: who, user_name: 'Anna' });
     await again.nextSpeech(() => true, 30_000);
     const reply = again.nextSpeech((t) => /scatters/.test(t));
     await again.send(userText('Why is the sky blue?'));
@@ -194,7 +195,7 @@ describe('calls side by side', () => {
   it('a job process that dies ends its own call only: its room is deleted, its lines are kept', async () => {
     const who = `${uid}-killed`;
     const before = childrenRunning(worker.pid, 'morphel-voice');
-    const a = await joinAsUser(lk, `${roomName}-a`, 'user-a', { morphel_id: 'velka', uid: who, user_name: 'A' });
+    const a = await joinAsUser(lk, `${roomName}-a`, who, { morphel_id: 'velka', uid: who, user_name: 'A' });
     await a.nextSpeech(() => true, 30_000);
     // The job process of call A is the one that has started a voice helper since; B's is not started yet.
     const [jobA, ...more] = childrenRunning(worker.pid, 'morphel-voice').filter((p) => !before.includes(p));
@@ -212,7 +213,8 @@ describe('calls side by side', () => {
     const heardBeforeKill = a.said.map((h) => h.message.text);
     const killedAt = performance.now();
     process.kill(jobA, 'SIGKILL');
-    const ownerWaitedMs = (await a.disconnected) - killedAt;
+    expect(await a.disconnected).toBe(DisconnectReason.ROOM_DELETED);
+    const ownerWaitedMs = performance.now() - killedAt;
     console.log(
       `worker test: the owner of a call whose job died was disconnected after ${Math.round(ownerWaitedMs)} ms`,
     );

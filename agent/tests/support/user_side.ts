@@ -6,6 +6,7 @@
 
 import {
   AudioFrame,
+  DisconnectReason,
   AudioSource,
   AudioStream,
   LocalAudioTrack,
@@ -40,9 +41,10 @@ export interface UserSide {
   frames: number[];
   /** performance.now() at which each received 10 ms of the character's audio had sound above the level. */
   audioOnsets: number[];
+  /** Resolves once the agent has left, or the room has closed. */
   agentLeft: Promise<void>;
-  /** Resolves with performance.now() when the user's room is disconnected (e.g. the room was deleted). */
-  disconnected: Promise<number>;
+  /** Resolves with the reason once this side's room has disconnected. */
+  disconnected: Promise<DisconnectReason>;
   /** Identities of the agents in the room now. */
   agents(): string[];
   send(m: object): Promise<void>;
@@ -75,6 +77,11 @@ export async function joinAsUser(
   identity: string,
   metadata: object,
 ): Promise<UserSide> {
+  return joinWithToken(lk.url, await dispatchToken(lk, roomName, identity, metadata));
+}
+
+/** Joins with a given room token (the call backend's, or a share link's) and publishes a microphone. */
+export async function joinWithToken(url: string, token: string): Promise<UserSide> {
   const room = new Room();
   const said: Heard[] = [];
   const frames: number[] = [];
@@ -82,6 +89,9 @@ export async function joinAsUser(
   const waiters = new Set<() => void>();
   let agentGone!: () => void;
   const agentLeft = new Promise<void>((r) => (agentGone = r));
+  const disconnected = new Promise<DisconnectReason>((r) => room.once(RoomEvent.Disconnected, r));
+  // A call its owner ends closes the room: the agent is gone then too.
+  void disconnected.then(() => agentGone());
   room.on(RoomEvent.DataReceived, (payload) => {
     const m = parseAgentMessage(decodeMessage(payload) ?? {});
     if (m?.type === 'on_speak_text') {
@@ -89,7 +99,6 @@ export async function joinAsUser(
       for (const w of waiters) w();
     }
   });
-  const disconnected = new Promise<number>((r) => room.once(RoomEvent.Disconnected, () => r(performance.now())));
   room.on(RoomEvent.ParticipantDisconnected, (p: RemoteParticipant) => {
     if (p.kind === ParticipantKind.AGENT) agentGone();
   });
@@ -113,7 +122,7 @@ export async function joinAsUser(
       })().catch(() => undefined);
     }
   });
-  await room.connect(lk.url, await dispatchToken(lk, roomName, identity, metadata), {
+  await room.connect(url, token, {
     autoSubscribe: true,
     dynacast: false,
   });
