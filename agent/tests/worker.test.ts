@@ -8,14 +8,16 @@
 import { execFileSync } from 'node:child_process';
 import { initializeApp, deleteApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { DisconnectReason } from '@livekit/rtc-node';
 import { AgentDispatchClient } from 'livekit-server-sdk';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { appEventHangup, userText } from '../../src/protocol/messages';
 import { startWorker, type WorkerProcess } from './support/worker_process';
 import { joinAsUser, type UserSide } from './support/user_side';
 import { readWav } from './support/wav';
-import { childrenRunning } from './support/processes';
+import { childrenNamed, childrenRunning, isRunning } from './support/processes';
 
 const lk = inject('livekit');
 const firestoreHost = inject('firestoreEmulator');
@@ -208,6 +210,12 @@ describe('calls side by side', () => {
     }
     const b = await joinAsUser(lk, `${roomName}-b`, 'user-b', { morphel_id: 'velka', uid: '', user_name: 'B' });
     await b.nextSpeech(() => true, 30_000);
+    // A's user says something, so its recogniser runs too.
+    const hello = readWav(execFileSync('espeak-ng', ['-v', 'en-us', '--stdout', 'Hello.'], { maxBuffer: 8 << 20 }));
+    await a.speak(hello.samples, hello.sampleRate);
+    await vi.waitFor(() => expect(childrenNamed(jobA, 'pocketsphinx_co')).toHaveLength(1), { timeout: 10_000 });
+    const helpers = childrenNamed(jobA, 'morphel-voice').concat(childrenNamed(jobA, 'pocketsphinx_co'));
+    expect(helpers).toHaveLength(2);
     // Call A quiet for longer than the batching window: everything said in it is stored.
     await quietForOn(a, 2500);
     const heardBeforeKill = a.said.map((h) => h.message.text);
@@ -220,6 +228,14 @@ describe('calls side by side', () => {
     );
     expect(ownerWaitedMs).toBeLessThan(5000);
     await worker.waitFor(/job process died, ending its call/);
+    // Nothing of the killed job outlives it: its helper programs end and the worker removes its folder.
+    await vi.waitFor(
+      () => {
+        expect(helpers.filter(isRunning)).toEqual([]);
+        expect(readdirSync(tmpdir()).filter((n) => n.startsWith(`morphel-hearing-${jobA}-`))).toEqual([]);
+      },
+      { timeout: 15_000, interval: 250 },
+    );
     const reply = b.nextSpeech((t) => /scatters/.test(t));
     await b.send(userText('Why is the sky blue?'));
     await reply;
@@ -227,10 +243,10 @@ describe('calls side by side', () => {
     if (!db) return;
     const [session] = await sessionsOf(who);
     const stored = linesOf(session);
-    expect(stored.filter((m) => m.role === 'user').map((m) => m.content)).toEqual([
-      'Why is the sky blue?',
-      'Tell me about music.',
-    ]);
+    // What the recogniser made of the spoken "Hello." may be among them too.
+    expect(stored.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(
+      expect.arrayContaining(['Why is the sky blue?', 'Tell me about music.']),
+    );
     expect(stored.filter((m) => m.role === 'assistant').map((m) => m.content)).toEqual(heardBeforeKill);
   });
 });
