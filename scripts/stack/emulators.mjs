@@ -191,7 +191,7 @@ export async function startEmulators({ projectId, livekit, allowedOrigins = [], 
         LIVEKIT_API_KEY: livekit.apiKey,
         LIVEKIT_API_SECRET: livekit.apiSecret,
       });
-      config.functions = [{ source, codebase: 'default' }];
+      config.functions = [{ source, codebase: 'default', runtime: 'nodejs24' }];
       config.emulators.functions = { host: HOST, port: fnPort };
     }
     writeFileSync(join(workDir, 'firebase.json'), JSON.stringify(config));
