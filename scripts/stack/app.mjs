@@ -10,11 +10,15 @@ const port = (hostPort) => Number(hostPort.slice(hostPort.lastIndexOf(':') + 1))
 /**
  * The build settings of a production build whose SDKs talk to the emulators and whose connect
  * endpoint is the emulated function. The app's own origin is the makers' web origin, so the
- * catalogues and share links come from the served build.
+ * catalogues and share links come from the served build. The stack flag puts stand-ins where
+ * services have no emulator (sign-in through the Auth emulator's test accounts, push tokens), and
+ * analytics go to the stack's own collector.
  */
-export function stackBuildEnv({ projectId, emulators, connectEndpoint, appOrigin }) {
+export function stackBuildEnv({ projectId, emulators, connectEndpoint, appOrigin, analyticsHost }) {
   return {
     VITE_BACKEND: 'firebase',
+    VITE_STACK: '1',
+    VITE_MIXPANEL_API_HOST: analyticsHost,
     VITE_FIREBASE_CONFIG: JSON.stringify({
       apiKey: 'demo-key',
       authDomain: `${projectId}.firebaseapp.com`,

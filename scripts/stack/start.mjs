@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { runnerImport } from 'vite';
 import { ensureServer, launchServer } from '../livekit/server.mjs';
 import { startAgent } from './agent.mjs';
+import { startAnalyticsCollector } from './analytics_collector.mjs';
 import { buildApp, serveApp, stackBuildEnv, writeStackCatalogue } from './app.mjs';
 import { connectEndpoint, emulatorsMissing, freePort, HOST, ROOT, startEmulators } from './emulators.mjs';
 
@@ -60,11 +61,25 @@ try {
     );
   }
 
+  const collector = await startAnalyticsCollector({ log: (l) => console.log(`[analytics] ${l}`) });
+  running.push(collector.close);
+  console.log(`analytics collector at ${collector.url} (the recorded events as JSON; each one logged as [analytics])`);
+
   const outDir = join(ROOT, 'dist-stack');
   console.log('building the app in production mode ...');
-  await buildApp(outDir, stackBuildEnv({ projectId: PROJECT_ID, emulators, connectEndpoint: endpoint, appOrigin }), {
-    log: verbose,
-  });
+  await buildApp(
+    outDir,
+    stackBuildEnv({
+      projectId: PROJECT_ID,
+      emulators,
+      connectEndpoint: endpoint,
+      appOrigin,
+      analyticsHost: collector.url,
+    }),
+    {
+      log: verbose,
+    },
+  );
   writeStackCatalogue(outDir, appOrigin);
   const app = await serveApp(outDir, appPort);
   running.push(app.close);

@@ -17,7 +17,7 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import type { AnalyticsPort } from '../analytics';
 import type { Platform } from '../index';
 import type { RoomPort } from '../room';
-import type { BuildSettings } from '../../settings';
+import { IS_STACK_BUILD, type BuildSettings } from '../../settings';
 import { createFetchHttp } from '../web/fetch_http';
 import { createWebViewPort } from '../web/webview';
 import { createMixpanelAnalytics } from './analytics';
@@ -29,6 +29,7 @@ import { MISSING_FIREBASE_SETTINGS } from './front';
 import { createFirebaseIdentity, nativeSignInFlow } from './identity';
 import { createFirebaseIntegrity } from './integrity';
 import { createFirebasePush } from './push';
+import { createStackPush, signInOnStack } from './stack_stand_ins';
 
 export interface FirebasePlatformOptions {
   roomFor: (server: string) => Promise<RoomPort>;
@@ -50,18 +51,23 @@ export function createFirebasePlatform(s: BuildSettings, { roomFor, analytics }:
   const native = Capacitor.isNativePlatform();
   // In the native shell's web view the popup machinery has no place (it would keep the
   // sign-in state from ever loading there); sign-in goes through the plugin instead.
-  const auth = native ? initializeAuth(app, { persistence: indexedDBLocalPersistence }) : getAuth(app);
+  // The local stack signs in without it too, and its pages must not fetch the provider's script.
+  const auth =
+    native || IS_STACK_BUILD ? initializeAuth(app, { persistence: indexedDBLocalPersistence }) : getAuth(app);
   const db = getFirestore(app);
   if (fb.emulatorHost) {
     connectAuthEmulator(auth, `http://${fb.emulatorHost}:${emulatorPort(fb, 'auth')}`, { disableWarnings: true });
     connectFirestoreEmulator(db, fb.emulatorHost, emulatorPort(fb, 'firestore'));
   }
   return {
-    identity: createFirebaseIdentity(auth, native ? nativeSignInFlow() : signInWithPopup),
+    identity: createFirebaseIdentity(
+      auth,
+      native ? nativeSignInFlow() : IS_STACK_BUILD ? (a, provider) => signInOnStack(a, provider) : signInWithPopup,
+    ),
     documents: createFirestoreDocuments(db),
     callables: createFirebaseCallables(app, fb),
     analytics: analytics ?? createMixpanelAnalytics(),
-    push: createFirebasePush(app, fb),
+    push: IS_STACK_BUILD ? createStackPush() : createFirebasePush(app, fb),
     integrity: createFirebaseIntegrity(app, fb),
     bridge: createPhoneBridge(native),
     webview: createWebViewPort(),
