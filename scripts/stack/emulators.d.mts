@@ -8,7 +8,10 @@ export declare function buildFunctions(): void;
 export interface StartedChild {
   child: import('node:child_process').ChildProcess;
   name: string;
+  /** Its process group: the leader's id. */
+  pgid: number | undefined;
   exited: Promise<unknown>;
+  /** Ends the whole group and resolves once none of it runs. */
   stop(): Promise<void>;
   /** The last lines it wrote. */
   tail(): string;
@@ -17,7 +20,14 @@ export interface StartedChild {
 export declare function startChild(
   cmd: string,
   args: string[],
-  options: { cwd: string; env?: Record<string, string>; name: string; log?: (line: string) => void },
+  options: {
+    cwd: string;
+    env?: Record<string, string>;
+    name: string;
+    log?: (line: string) => void;
+    /** How long the group has after SIGTERM before SIGKILL; 10 s. */
+    graceMs?: number;
+  },
 ): StartedChild;
 export interface LiveKitAccess {
   url: string;

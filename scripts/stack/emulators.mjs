@@ -7,6 +7,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, 
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { signalGroup, stopGroup } from '../process_group.mjs';
 
 export const HOST = '127.0.0.1';
 export const ROOT = join(import.meta.dirname, '..', '..');
@@ -56,8 +57,12 @@ export function freePort() {
   });
 }
 
-/** Each child leads its own process group, so stopping it also ends everything it spawned. */
-export function startChild(cmd, args, { cwd, env, name, log }) {
+/**
+ * Each child leads its own process group, so stopping it also ends everything it spawned: `stop()`
+ * resolves only once no process of the group runs any more (the leader may exit long before the
+ * program it started, as `npm` does), and the group is killed with this process until then.
+ */
+export function startChild(cmd, args, { cwd, env, name, log, graceMs = 10_000 }) {
   const child = spawn(cmd, args, {
     cwd,
     env: { ...process.env, ...env },
@@ -77,36 +82,23 @@ export function startChild(cmd, args, { cwd, env, name, log }) {
   child.on('exit', (code) => {
     if (!stopping && code !== null && code !== 0) console.error(`${name} exited with ${code}:\n${tail}`);
   });
+  const pgid = child.pid;
   // Never left behind by a crashed parent.
   const killOnExit = () => {
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      /* already gone */
-    }
+    if (pgid !== undefined) signalGroup(pgid, 'SIGKILL');
   };
   process.once('exit', killOnExit);
+  let stopped;
   const stop = () =>
-    new Promise((res) => {
+    (stopped ??= (async () => {
       stopping = true;
+      if (pgid === undefined) return process.removeListener('exit', killOnExit);
+      const ended = await stopGroup(pgid, { graceMs });
+      await exited;
+      if (!ended) console.error(`${name}: some of its processes outlived SIGKILL`);
       process.removeListener('exit', killOnExit);
-      if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return res();
-      const timer = setTimeout(() => {
-        killOnExit();
-        res();
-      }, 10_000);
-      child.once('exit', () => {
-        clearTimeout(timer);
-        res();
-      });
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        clearTimeout(timer);
-        res();
-      }
-    });
-  return { child, name, exited, stop, tail: () => tail };
+    })());
+  return { child, name, pgid, exited, stop, tail: () => tail };
 }
 
 /** Resolves once `ready(response)` holds for a GET of the address. */
