@@ -28,9 +28,13 @@ export interface LaunchedServer {
 export function installedVersion(): string | null;
 export function ensureServer(options?: { quiet?: boolean }): string;
 export function freePorts(): Promise<ServerPorts>;
-export function serverArgs(ports: ServerPorts): string[];
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export function logLevelFrom(env?: Record<string, string | undefined>): LogLevel;
+export function serverArgs(ports: ServerPorts, logLevel?: LogLevel): string[];
 export function launchServer(options?: {
   ports?: ServerPorts;
   log?: (line: string) => void;
   readyTimeoutMs?: number;
+  /** LIVEKIT_LOG_LEVEL, else info. */
+  logLevel?: LogLevel;
 }): Promise<LaunchedServer>;

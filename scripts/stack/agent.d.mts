@@ -4,4 +4,6 @@ export declare function startAgent(options: {
   firestore: string;
   projectId: string;
   log?: (line: string) => void;
+  /** The worker's log level: info unless asked for more. */
+  logLevel?: 'debug' | 'info' | 'warn' | 'error';
 }): { exited: Promise<unknown>; stop(): Promise<void> } | null;

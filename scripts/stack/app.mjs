@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { preview } from 'vite';
+import { lineSplitter, prefixedLog } from '../log_lines.mjs';
 import { HOST, ROOT } from './emulators.mjs';
 
 const port = (hostPort) => Number(hostPort.slice(hostPort.lastIndexOf(':') + 1));
@@ -76,12 +77,14 @@ export function buildApp(outDir, env, { log } = {}) {
       },
     );
     let out = '';
+    const lines = lineSplitter(log ? prefixedLog('build', log) : () => {});
     const keep = (chunk) => {
       out = (out + chunk).slice(-8000);
-      if (log) for (const line of String(chunk).split('\n')) if (line.trim()) log(`[build] ${line}`);
+      lines(chunk);
     };
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
+    child.once('exit', () => lines.flush());
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build failed (${code}):\n${out}`))));
   });

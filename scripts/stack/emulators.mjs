@@ -7,6 +7,8 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, 
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { lineSplitter, prefixedLog } from '../log_lines.mjs';
 import { signalGroup, stopGroup } from '../process_group.mjs';
 
 export const HOST = '127.0.0.1';
@@ -71,14 +73,17 @@ export function startChild(cmd, args, { cwd, env, name, log, graceMs = 10_000 })
   });
   let tail = '';
   let stopping = false;
-  const keep = (chunk) => {
-    const text = chunk.toString();
-    tail = (tail + text).slice(-6000);
-    if (log) for (const line of text.split('\n')) if (line.trim()) log(`[${name}] ${line}`);
-  };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
+  const write = log ? prefixedLog(name, log) : () => {};
+  const streams = [child.stdout, child.stderr].map((stream) => {
+    const lines = lineSplitter(write);
+    stream.on('data', (chunk) => {
+      tail = (tail + chunk.toString()).slice(-6000);
+      lines(chunk);
+    });
+    return lines;
+  });
   const exited = new Promise((res) => child.once('exit', res));
+  child.once('exit', () => streams.forEach((lines) => lines.flush()));
   child.on('exit', (code) => {
     if (!stopping && code !== null && code !== 0) console.error(`${name} exited with ${code}:\n${tail}`);
   });
@@ -123,6 +128,14 @@ export function buildFunctions() {
   if (run.status !== 0) throw new Error(`building functions/ failed:\n${run.stdout}${run.stderr}`);
 }
 
+/** The backend's own default, from its compiled code. */
+async function defaultConnectsPerMinute() {
+  const { DEFAULT_CONNECTS_PER_MINUTE } = await import(
+    pathToFileURL(join(FUNCTIONS_DIR, 'lib', 'connect_limit.js')).href
+  );
+  return DEFAULT_CONNECTS_PER_MINUTE;
+}
+
 const envFile = (values) =>
   Object.entries(values)
     .map(([k, v]) => `${k}=${JSON.stringify(String(v))}`)
@@ -152,13 +165,9 @@ export async function startEmulators({ projectId, livekit, allowedOrigins = [], 
   const missing = emulatorsMissing();
   if (missing) throw new Error(missing);
   const jar = findFirestoreJar();
-  const [fsPort, authPort, fnPort, hubPort, logPort] = await Promise.all([
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-  ]);
+  const [fsPort, authPort, fnPort, hubPort, logPort, eventarcPort, tasksPort] = await Promise.all(
+    Array.from({ length: 7 }, freePort),
+  );
   const workDir = mkdtempSync(join(tmpdir(), 'zz-emulators-'));
   const procs = [];
   const stop = async () => {
@@ -171,14 +180,22 @@ export async function startEmulators({ projectId, livekit, allowedOrigins = [], 
         auth: { host: HOST, port: authPort },
         hub: { host: HOST, port: hubPort },
         logging: { host: HOST, port: logPort },
+        // The functions emulator starts these too; on their usual ports they would warn when taken.
+        eventarc: { host: HOST, port: eventarcPort },
+        tasks: { host: HOST, port: tasksPort },
         ui: { enabled: false },
         singleProjectMode: true,
       },
     };
     if (livekit) {
       buildFunctions();
-      const params = { LIVEKIT_URL: livekit.url, CONNECT_ALLOWED_ORIGINS: allowedOrigins.join(',') };
-      if (connectsPerMinute !== undefined) params.CONNECTS_PER_MINUTE = connectsPerMinute;
+      // Every parameter has a value, so the emulator neither asks for one nor writes its default back.
+      const params = {
+        LIVEKIT_URL: livekit.url,
+        CONNECT_ALLOWED_ORIGINS: allowedOrigins.join(','),
+        APP_CHECK_ENFORCED: 'false',
+        CONNECTS_PER_MINUTE: connectsPerMinute ?? (await defaultConnectsPerMinute()),
+      };
       const source = functionsSource(workDir, params, {
         LIVEKIT_API_KEY: livekit.apiKey,
         LIVEKIT_API_SECRET: livekit.apiSecret,
@@ -218,7 +235,13 @@ export async function startEmulators({ projectId, livekit, allowedOrigins = [], 
         '--config',
         join(workDir, 'firebase.json'),
       ],
-      { cwd: workDir, env: { FIRESTORE_EMULATOR_HOST: `${HOST}:${fsPort}` }, name: 'Firebase emulators', log },
+      {
+        cwd: workDir,
+        // CI: the tools skip fetching their message of the day from the web (a warning when offline).
+        env: { FIRESTORE_EMULATOR_HOST: `${HOST}:${fsPort}`, CI: '1' },
+        name: 'Firebase emulators',
+        log,
+      },
     );
     procs.push(tools);
 

@@ -5,12 +5,17 @@ import { join } from 'node:path';
 import { runnerImport } from 'vite';
 import { ensureServer, launchServer } from '../livekit/server.mjs';
 import { startAgent } from './agent.mjs';
+import { prefixedLog } from '../log_lines.mjs';
 import { startAnalyticsCollector } from './analytics_collector.mjs';
 import { buildApp, serveApp, stackBuildEnv, writeStackCatalogue } from './app.mjs';
 import { connectEndpoint, emulatorsMissing, freePort, HOST, ROOT, startEmulators } from './emulators.mjs';
 
 const PROJECT_ID = 'demo-zidozediv';
-const verbose = process.env.STACK_LOG ? (line) => console.log(line) : undefined;
+// STACK_LOG=1: every server's output at info level; STACK_LOG=debug: LiveKit and the worker at debug too.
+const stackLog = (process.env.STACK_LOG ?? '').toLowerCase();
+const verbose = stackLog ? (line) => console.log(line) : undefined;
+const debug = stackLog === 'debug';
+if (debug) process.env.LIVEKIT_LOG_LEVEL ??= 'debug';
 const running = [];
 let stopping = false;
 
@@ -28,7 +33,7 @@ try {
   const missing = emulatorsMissing();
   if (missing) throw new Error(`the stack needs the Firestore emulator: ${missing}`);
   ensureServer({ quiet: true });
-  const livekit = await launchServer({ log: verbose && ((l) => verbose(`[livekit] ${l}`)) });
+  const livekit = await launchServer({ log: verbose && prefixedLog('livekit', verbose) });
   running.push(livekit.stop);
   console.log(`LiveKit server (development keys) at ${livekit.url}`);
 
@@ -47,6 +52,7 @@ try {
     firestore: emulators.firestore,
     projectId: PROJECT_ID,
     log: (l) => console.log(l),
+    logLevel: debug ? 'debug' : 'info',
   });
   if (agent) {
     running.push(agent.stop);
