@@ -6,6 +6,7 @@ import { repoRoot } from './agent_root';
 import type { PictureHost } from '../../src/catalogues/picture_url';
 import { readSettings } from '../../src/settings';
 import type { ChatCompletionsSettings } from './conversation/chat_completions';
+import { PORTRAIT_VIDEO } from './stage/video_size';
 
 export interface WorkerSettings {
   /** The character catalogue: an http(s) address, or a path on the app's origin. */
@@ -45,9 +46,9 @@ export function readWorkerSettings(env: Env = process.env): WorkerSettings {
         }
       : null,
     video: {
-      width: num(env.MORPHEL_VIDEO_WIDTH, 640),
-      height: num(env.MORPHEL_VIDEO_HEIGHT, 360),
-      frameRate: num(env.MORPHEL_VIDEO_FPS, 24),
+      width: num(env.MORPHEL_VIDEO_WIDTH, PORTRAIT_VIDEO.width),
+      height: num(env.MORPHEL_VIDEO_HEIGHT, PORTRAIT_VIDEO.height),
+      frameRate: num(env.MORPHEL_VIDEO_FPS, PORTRAIT_VIDEO.frameRate),
     },
     maxCalls: Math.floor(num(env.MORPHEL_MAX_CALLS, Math.max(1, availableParallelism() * 2))),
     idleProcesses: Math.floor(num(env.MORPHEL_IDLE_PROCESSES, 2)),

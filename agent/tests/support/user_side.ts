@@ -38,6 +38,8 @@ export interface UserSide {
   said: Heard[];
   /** performance.now() of each received video frame. */
   frames: number[];
+  /** The size of the latest received video frame. */
+  frameSize(): { width: number; height: number } | null;
   /** performance.now() at which each received 10 ms of the character's audio had sound above the level. */
   audioOnsets: number[];
   agentLeft: Promise<void>;
@@ -74,6 +76,7 @@ export async function joinAsUser(
   const room = new Room();
   const said: Heard[] = [];
   const frames: number[] = [];
+  let frameSize: { width: number; height: number } | null = null;
   const audioOnsets: number[] = [];
   const waiters = new Set<() => void>();
   let agentGone!: () => void;
@@ -94,7 +97,10 @@ export async function joinAsUser(
       const vs = new VideoStream(track);
       readers.push(vs as never);
       void (async () => {
-        for await (const _f of vs) frames.push(performance.now());
+        for await (const { frame } of vs) {
+          frames.push(performance.now());
+          frameSize = { width: frame.width, height: frame.height };
+        }
       })().catch(() => undefined);
     } else if (track.kind === TrackKind.KIND_AUDIO) {
       const as = new AudioStream(track, { sampleRate: 48000, numChannels: 1 });
@@ -121,6 +127,7 @@ export async function joinAsUser(
     room,
     said,
     frames,
+    frameSize: () => frameSize,
     audioOnsets,
     agentLeft,
     send: (m) => room.localParticipant!.publishData(encodeMessage(m), { reliable: true }),

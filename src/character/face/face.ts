@@ -103,7 +103,8 @@ export class FaceRenderer {
       ctx.fillRect(0, 0, W, H);
     }
 
-    // The portrait is square; it fills the height, so a tall phone tile that crops the sides still shows all of the face.
+    // The portrait is square and fills the frame's shorter side: a portrait frame's width, a landscape one's height
+    // (so a tall phone tile that crops the sides of a landscape frame still shows all of the face).
     const size = Math.min(W, H) * PORTRAIT_SCALE;
     const breathe = 1 + 0.012 * Math.sin(now / 1400);
     const swayX = Math.sin(now / 2300) * size * 0.006;
