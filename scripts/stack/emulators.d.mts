@@ -1,6 +1,7 @@
 export declare const HOST: string;
 export declare const ROOT: string;
 export declare const FUNCTIONS_REGION: string;
+export declare function jarInCache(dir?: string): string | undefined;
 export declare function findFirestoreJar(): string | undefined;
 export declare function emulatorsMissing(): string;
 export declare function freePort(): Promise<number>;

@@ -3,9 +3,18 @@
 // of functions/. Every one on free loopback ports with a config of its own, so parallel runs never
 // fight over ports. Plain JavaScript: the test set-up and `npm run start:stack` both use it.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { lineSplitter, prefixedLog } from '../log_lines.mjs';
@@ -16,6 +25,38 @@ export const ROOT = join(import.meta.dirname, '..', '..');
 const FUNCTIONS_DIR = join(ROOT, 'functions');
 export const FUNCTIONS_REGION = 'us-central1';
 
+/**
+ * The newest Firestore emulator jar that firebase-tools downloaded into its cache
+ * (`npx firebase setup:emulators:firestore`), or undefined.
+ */
+export function jarInCache(
+  dir = process.env.FIREBASE_EMULATORS_PATH || join(homedir(), '.cache', 'firebase', 'emulators'),
+) {
+  let names;
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return undefined;
+  }
+  const version = (n) =>
+    n
+      .match(/^cloud-firestore-emulator-v(\d+)\.(\d+)\.(\d+)\.jar$/)
+      ?.slice(1)
+      .map(Number);
+  const newest = names
+    .filter((n) => version(n))
+    .sort((a, b) => {
+      const [x, y] = [version(a), version(b)];
+      return x[0] - y[0] || x[1] - y[1] || x[2] - y[2];
+    })
+    .at(-1);
+  return newest ? join(dir, newest) : undefined;
+}
+
+/**
+ * The Firestore emulator jar: FIRESTORE_EMULATOR_BINARY_PATH, else the one the Google Cloud CLI's
+ * emulator package installs (these machines carry it in their image), else firebase-tools' download.
+ */
 export function findFirestoreJar() {
   if (process.env.FIRESTORE_EMULATOR_BINARY_PATH && existsSync(process.env.FIRESTORE_EMULATOR_BINARY_PATH)) {
     return process.env.FIRESTORE_EMULATOR_BINARY_PATH;
@@ -25,10 +66,12 @@ export function findFirestoreJar() {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-    return out.split('\n').find((l) => l.endsWith('cloud-firestore-emulator.jar'));
+    const jar = out.split('\n').find((l) => l.endsWith('cloud-firestore-emulator.jar'));
+    if (jar) return jar;
   } catch {
-    return undefined;
+    /* no such package here */
   }
+  return jarInCache();
 }
 
 function hasJava() {
@@ -42,7 +85,8 @@ function hasJava() {
 
 /** Why the emulators cannot run on this machine, or '' when they can. */
 export function emulatorsMissing() {
-  if (!findFirestoreJar()) return 'the Firestore emulator jar (google-cloud-cli-firestore-emulator) is not installed';
+  if (!findFirestoreJar())
+    return 'the Firestore emulator jar is not there (set FIRESTORE_EMULATOR_BINARY_PATH to it, or run `npx firebase setup:emulators:firestore` once with the web reachable)';
   if (!hasJava()) return 'java is not installed';
   return '';
 }

@@ -5,10 +5,14 @@
  * (posted as the analytics library posts them).
  */
 
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { classify } from '../../scripts/livekit/go_install.mjs';
 import { lineSplitter, prefixedLog, readable } from '../../scripts/log_lines.mjs';
 import { describeRecord, readRecords, startAnalyticsCollector } from '../../scripts/stack/analytics_collector.mjs';
+import { jarInCache } from '../../scripts/stack/emulators.mjs';
 
 describe('stack output', () => {
   it('hands on whole lines only, however the output is cut into chunks', () => {
@@ -105,5 +109,18 @@ describe('stack output', () => {
     expect(describeRecord({ kind: 'groups', record: { $distinct_id: 'g', $set: { a: 1 } } })).toBe(
       'groups g $set {"a":1}',
     );
+  });
+
+  it("finds the newest Firestore emulator jar in firebase-tools' download folder", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zz-jars-'));
+    try {
+      expect(jarInCache(dir)).toBeUndefined();
+      for (const n of ['cloud-firestore-emulator-v1.9.0.jar', 'cloud-firestore-emulator-v1.22.0.jar', 'other.jar'])
+        writeFileSync(join(dir, n), '');
+      expect(jarInCache(dir)).toBe(join(dir, 'cloud-firestore-emulator-v1.22.0.jar'));
+      expect(jarInCache(join(dir, 'missing'))).toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
