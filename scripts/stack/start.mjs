@@ -29,6 +29,11 @@ async function stopAll(code) {
 process.once('SIGINT', () => void stopAll(0));
 process.once('SIGTERM', () => void stopAll(0));
 
+if (Number(process.versions.node.split('.')[0]) < 24)
+  console.warn(
+    `Node ${process.versions.node} is older than the project's Node 24: run \`source scripts/use_node24.sh\` first (see the README)`,
+  );
+
 try {
   const missing = emulatorsMissing();
   if (missing) throw new Error(`the stack needs the Firestore emulator: ${missing}`);
