@@ -253,6 +253,8 @@ export async function startEmulators({ projectId, livekit, allowedOrigins = [], 
       'java',
       [
         '-Duser.language=en',
+        // One line per log record (Java's default puts the time and source on a line of their own).
+        '-Djava.util.logging.SimpleFormatter.format=%4$s: %5$s%6$s%n',
         '-cp',
         jar,
         'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
