@@ -7,3 +7,7 @@ export declare function startAgent(options: {
   /** The worker's log level: info unless asked for more. */
   logLevel?: 'debug' | 'info' | 'warn' | 'error';
 }): { exited: Promise<unknown>; stop(): Promise<void> } | null;
+export declare function startRoomWatcher(options: {
+  livekit: { url: string; apiKey: string; apiSecret: string };
+  log?: (line: string) => void;
+}): { exited: Promise<unknown>; stop(): Promise<void> };

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { runnerImport } from 'vite';
 import { ensureServer, launchServer } from '../livekit/server.mjs';
-import { startAgent } from './agent.mjs';
+import { startAgent, startRoomWatcher } from './agent.mjs';
 import { prefixedLog } from '../log_lines.mjs';
 import { startAnalyticsCollector } from './analytics_collector.mjs';
 import { buildApp, serveApp, stackBuildEnv, writeStackCatalogue } from './app.mjs';
@@ -51,6 +51,9 @@ try {
     `emulators: Auth ${emulators.auth}, Firestore ${emulators.firestore}, Functions ${emulators.functions} (project ${PROJECT_ID})`,
   );
   console.log(`connect endpoint ${endpoint}`);
+
+  const watcher = startRoomWatcher({ livekit, log: (l) => console.log(l) });
+  running.push(watcher.stop);
 
   const agent = startAgent({
     livekit,
