@@ -1,0 +1,200 @@
+/**
+ * A walk over every screen and state of the app on the embedded default, for
+ * the accessibility checks: the sign-up screens, the loading screen, the call's
+ * start view, the settings popup with the calls history, the connecting view,
+ * the call view with its message bar and options sheet. At each stop the
+ * caller's `visit` runs (axe, a screenshot, geometry checks).
+ */
+
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { baseURL, PHONE } from './browser';
+
+export interface Orientation {
+  name: 'portrait' | 'landscape';
+  viewport: { width: number; height: number };
+}
+
+export const ORIENTATIONS: Orientation[] = [
+  { name: 'portrait', viewport: { width: PHONE.viewport.width, height: PHONE.viewport.height } },
+  { name: 'landscape', viewport: { width: PHONE.viewport.height, height: PHONE.viewport.width } },
+];
+
+/** A notched phone's insets: the status bar with its notch above, the home indicator below (and beside, sideways). */
+export function notchInsets(o: Orientation) {
+  return o.name === 'portrait' ? { top: 47, bottom: 34, left: 0, right: 0 } : { top: 0, bottom: 21, left: 47, right: 47 };
+}
+
+export interface PhoneOptions {
+  orientation: Orientation;
+  /** Simulates a notched phone's safe-area insets. */
+  notch?: boolean;
+  /** The phone's text size, 1 = 100 %. */
+  textScale?: number;
+  reducedMotion?: boolean;
+}
+
+export interface TourPhone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A fresh phone in the given orientation; insets and text size are set on the page itself. */
+export async function openTourPhone(browser: Browser, opts: PhoneOptions): Promise<TourPhone> {
+  const context = await browser.newContext({
+    ...PHONE,
+    viewport: opts.orientation.viewport,
+    reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
+    permissions: ['microphone', 'camera', 'notifications'],
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(String(err)));
+  const cdp = await context.newCDPSession(page);
+  if (opts.notch) {
+    const i = notchInsets(opts.orientation);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top: i.top, topMax: i.top, bottom: i.bottom, bottomMax: i.bottom, left: i.left, leftMax: i.left, right: i.right, rightMax: i.right },
+    });
+  }
+  if (opts.textScale) await cdp.send('Emulation.setEmulatedOSTextScale', { scale: opts.textScale });
+  await page.goto(baseURL() + '/');
+  return { context, page, errors };
+}
+
+const require = createRequire(import.meta.url);
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/** Runs axe-core on the page as it is now; returns the serious and critical violations. */
+export async function seriousViolations(page: Page, ignore: string[] = ['meta-viewport']): Promise<AxeViolation[]> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx?: unknown, o?: unknown): Promise<{ violations: unknown[] }> } })
+      .axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations as { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
+  });
+  return found
+    .filter((v) => (v.impact === 'serious' || v.impact === 'critical') && !ignore.includes(v.id))
+    .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }));
+}
+
+/** No page of the main view or of the popup is sliding. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('.router-transition, .modal-transitioning, .modal-out')
+        .length === 0,
+    undefined,
+    { timeout: 10_000 },
+  );
+  // Popups and sheets slide for up to 400 ms; pages for about as long.
+  await page.waitForTimeout(450);
+}
+
+export type Stop =
+  | 'interests'
+  | 'notifications'
+  | 'login'
+  | 'start_view'
+  | 'settings_popup'
+  | 'history_list'
+  | 'history_conversation'
+  | 'connecting'
+  | 'call_view'
+  | 'message_bar'
+  | 'options_sheet';
+
+/** Walks every screen with taps, calling `visit` at each stop once it has settled. */
+export async function tour(page: Page, visit: (stop: Stop) => Promise<void>): Promise<void> {
+  const current = (name: string) => page.locator(`.page[data-name="${name}"].page-current`).waitFor({ timeout: 20_000 });
+  const at = async (stop: Stop) => {
+    await settled(page);
+    await visit(stop);
+  };
+
+  await current('signup-interests');
+  await page.locator('.page[data-name="signup-interests"] label', { hasText: 'Travel' }).click();
+  await at('interests');
+  await page.locator('.page[data-name="signup-interests"] .button', { hasText: 'Continue' }).click();
+  await current('signup-notifications');
+  await at('notifications');
+  await page.locator('.page[data-name="signup-notifications"] .button', { hasText: 'Maybe later' }).click();
+  await current('signup-login');
+  await at('login');
+  await page.locator('.google-button').click();
+
+  const picker = page.locator('.page.call-screen.page-current .morphel-picker li');
+  await picker.nth(1).waitFor({ timeout: 20_000 });
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete), undefined, { timeout: 20_000 });
+  await at('start_view');
+
+  await page.evaluate(async () => {
+    const zz = window.__zzLocal!;
+    const uid = zz.identity.currentUser()!.uid;
+    const d = zz.documents;
+    const t = (iso: string) => d.timestampFromMillis(new Date(iso).getTime());
+    await d.setMerge(['private', uid, 'sessions', 'past-call'], {
+      created: t('2024-03-05T14:07:00'),
+      messages: {
+        '1': { role: 'user', content: 'Hi Velka!', timestamp: t('2024-03-05T14:07:05') },
+        '2': { role: 'assistant', content: 'Over a year, mostly by train.', timestamp: t('2024-03-05T14:07:40') },
+      },
+    });
+  });
+  const popup = '.demo-popup-push';
+  await page.locator('.call-settings-link').click();
+  await page.locator(`${popup}.modal-in`).waitFor();
+  await at('settings_popup');
+  await page.locator(`${popup} .settings-history a`).click();
+  await page.locator(`${popup} .history-list-page .history-rows li`).first().waitFor({ timeout: 10_000 });
+  await at('history_list');
+  await page.locator(`${popup} .history-rows li a`).first().click();
+  await page.locator(`${popup} .history-conversation-page .message`).nth(1).waitFor({ timeout: 10_000 });
+  await at('history_conversation');
+  await page.locator(`${popup} .history-conversation-page .navbar .back`).click();
+  await settled(page);
+  await page.locator(`${popup} .history-list-page .navbar .back`).click();
+  await settled(page);
+  await page.locator(`${popup} .settings-done`).click();
+  await page.locator(`${popup}.modal-in`).waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+  await page.waitForFunction((p) => !document.querySelector(`${p}.modal-in`), popup);
+
+  // The room's code is held back, so the connecting view stays until it is let through.
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  const hold = async (route: Route) => {
+    await held;
+    await route.continue();
+  };
+  await page.route(/\/(local_room|livekit_room)[.-]/, hold);
+  await picker.first().locator('a').click();
+  await page.locator('.call-connecting').waitFor({ timeout: 10_000 });
+  await at('connecting');
+  release();
+
+  await page.locator('.call-view .call-controls').waitFor({ timeout: 30_000 });
+  await page.locator('.call-view .video-tile video').waitFor({ timeout: 30_000 });
+  await at('call_view');
+  await page.locator('.call-controls .circle-button[aria-label="Type a message"]').click();
+  await page.locator('.message-bar').waitFor();
+  await at('message_bar');
+  await page.locator('.message-backdrop').click({ position: { x: 195, y: 100 } });
+  await page.locator('.call-controls .circle-button[aria-label="Options"]').click();
+  await page.locator('.options-sheet.modal-in').waitFor();
+  await at('options_sheet');
+  await page.locator('.options-sheet .tutoring-close').click();
+  await page.locator('.call-controls .circle-button[aria-label="Hang up"]').click();
+  await picker.first().waitFor({ timeout: 10_000 });
+}
