@@ -198,3 +198,98 @@ export async function tour(page: Page, visit: (stop: Stop) => Promise<void>): Pr
   await page.locator('.call-controls .circle-button[aria-label="Hang up"]').click();
   await picker.first().waitFor({ timeout: 10_000 });
 }
+
+/** What a stop's check found wrong; empty when all is well. */
+export interface Placement {
+  /** Controls (partly) under the notch or the rounded corners, or off the sides of the screen. */
+  outsideSafeArea: string[];
+  /** Controls whose 44x44 square around their centre is not all theirs to tap. */
+  smallTargets: string[];
+}
+
+/**
+ * Where the controls on screen are: every one that is shown lies within the
+ * screen's safe area from side to side, the fixed ones (the sign-up actions, the
+ * call's controls and message bar, the title bars' links, the sheet's Close)
+ * also from top to bottom, and each is a target of at least 44x44.
+ */
+export function checkPlacement(page: Page, insets: { top: number; bottom: number; left: number; right: number }) {
+  return page.evaluate((inset): Placement => {
+    const W = innerWidth;
+    const H = innerHeight;
+    const CONTROLS = 'a[href], button, input:not([type="hidden"]), textarea, [role="switch"], [role="tab"]';
+    const FIXED =
+      '.signup-bottom .button, .google-button, .call-controls .circle-button, .message-bar textarea, .message-send, .tutoring-close, .settings-done, .call-settings-link, .navbar .back';
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}"`;
+    const hidden = (el: Element) =>
+      !!el.closest('[inert], [aria-hidden="true"]') || getComputedStyle(el).visibility === 'hidden';
+    const drawnRect = (el: Element): { left: number; right: number } | null => {
+      let left = Infinity;
+      let right = -Infinity;
+      const add = (rect: DOMRect) => {
+        if (rect.width === 0 && rect.height === 0) return;
+        left = Math.min(left, rect.left);
+        right = Math.max(right, rect.right);
+      };
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+      for (let n: Node | null = walker.currentNode; n; n = walker.nextNode()) {
+        if (n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '') {
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          for (const rect of range.getClientRects()) add(rect);
+        } else if (n instanceof Element && n.matches('img, svg, i, .toggle-icon, .icon-checkbox, textarea, input')) {
+          if (getComputedStyle(n).opacity !== '0') add(n.getBoundingClientRect());
+        }
+      }
+      return left === Infinity ? null : { left, right };
+    };
+    const outsideSafeArea: string[] = [];
+    const smallTargets: string[] = [];
+    for (const el of document.querySelectorAll(CONTROLS)) {
+      if (hidden(el)) continue;
+      // An undrawn input (a switch, a checkbox) is tapped through its label.
+      const shown = (getComputedStyle(el).opacity === '0' && el.closest('label')) || el;
+      const r = shown.getBoundingClientRect();
+      if (r.width < 2 || r.height < 2) continue;
+      if (r.bottom <= 0 || r.top >= H || r.right <= 0 || r.left >= W) continue;
+      // Under another layer (a page behind a popup, a row scrolled under a title bar): not shown.
+      const cx = Math.min(Math.max(r.left + r.width / 2, 0), W - 1);
+      const cy = Math.min(Math.max(r.top + r.height / 2, 0), H - 1);
+      const top = document.elementFromPoint(cx, cy);
+      if (!top || !(shown.contains(top) || top.contains(shown) || top === el)) continue;
+      // What must be in the safe area is what the control shows (a row's background may reach the
+      // edges, as the framework draws it; a tap-away layer shows nothing).
+      const c = drawnRect(shown);
+      if (c && (c.left < inset.left - 1 || c.right > W - inset.right + 1)) outsideSafeArea.push(name(el));
+      else if (el.matches(FIXED) && (r.top < inset.top - 1 || r.bottom > H - inset.bottom + 1))
+        outsideSafeArea.push(name(el));
+      // Links inside a sentence are exempt: their size is the text's. So is a control partly hidden
+      // (scrolled under a bar): its size is judged where it is seen whole.
+      if (el.closest('p')) continue;
+      const whole = [
+        [r.left + 1, r.top + 1],
+        [r.right - 1, r.top + 1],
+        [r.left + 1, r.bottom - 1],
+        [r.right - 1, r.bottom - 1],
+      ].every(([x, y]) => {
+        const hit = x >= 0 && y >= 0 && x < W && y < H ? document.elementFromPoint(x, y) : null;
+        return !!hit && (shown.contains(hit) || hit.contains(shown));
+      });
+      if (!whole) continue;
+      const corners = [
+        [cx - 21.5, cy - 21.5],
+        [cx + 21.5, cy - 21.5],
+        [cx - 21.5, cy + 21.5],
+        [cx + 21.5, cy + 21.5],
+      ];
+      const ours = corners.every(([x, y]) => {
+        if (x < 0 || y < 0 || x >= W || y >= H) return true;
+        const hit = document.elementFromPoint(x, y);
+        return !!hit && (shown.contains(hit) || hit.contains(shown) || hit === el);
+      });
+      if (!ours) smallTargets.push(name(el));
+    }
+    return { outsideSafeArea, smallTargets };
+  }, insets);
+}
