@@ -277,16 +277,22 @@ export function checkPlacement(page: Page, insets: { top: number; bottom: number
         return !!hit && (shown.contains(hit) || hit.contains(shown));
       });
       if (!whole) continue;
+      // The rim of a 44 px round target around the centre (a square one holds it too).
       const corners = [
-        [cx - 21.5, cy - 21.5],
-        [cx + 21.5, cy - 21.5],
-        [cx - 21.5, cy + 21.5],
-        [cx + 21.5, cy + 21.5],
+        [cx - 21.5, cy],
+        [cx + 21.5, cy],
+        [cx, cy - 21.5],
+        [cx, cy + 21.5],
+        [cx - 15.2, cy - 15.2],
+        [cx + 15.2, cy - 15.2],
+        [cx - 15.2, cy + 15.2],
+        [cx + 15.2, cy + 15.2],
       ];
       const ours = corners.every(([x, y]) => {
         if (x < 0 || y < 0 || x >= W || y >= H) return true;
         const hit = document.elementFromPoint(x, y);
-        return !!hit && (shown.contains(hit) || hit.contains(shown) || hit === el);
+        // The control itself, what it holds, or the label around it; not merely its container.
+        return !!hit && (shown.contains(hit) || (hit.tagName === 'LABEL' && hit.contains(el)));
       });
       if (!ours) smallTargets.push(name(el));
     }
