@@ -96,17 +96,20 @@ export function holdDialog(el: HTMLElement, opts: DialogOptions): () => void {
   const held: Held = { el, opts, opener: document.activeElement, madeInert: makeInert(el) };
   if (stack.length === 0) document.addEventListener('keydown', onKeydown, true);
   stack.push(held);
+  // The opener is inert now, and would leave focus nowhere: move it in at once, not only once the
+  // slide has ended.
+  focusDialog(el);
   return () => release(held);
 }
 
-/** Moves focus into the dialog: its first control, or the dialog itself. Called once it is in place. */
+/** Moves focus into the dialog, unless it is there already: its first control, or the dialog itself. */
 export function focusDialog(el: HTMLElement): void {
   if (el.contains(document.activeElement)) return;
   const first = tabStops(el)[0];
-  if (first) first.focus();
+  if (first) first.focus({ preventScroll: true });
   else {
     el.tabIndex = -1;
-    el.focus();
+    el.focus({ preventScroll: true });
   }
 }
 

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
 import {
@@ -8,6 +8,7 @@ import {
   ORIENTATIONS,
   openTourPhone,
   seriousViolations,
+  settled,
   tour,
   type AxeViolation,
   type Placement,
@@ -43,6 +44,120 @@ describe('axe-core on every screen', () => {
     console.log(JSON.stringify({ found, misplaced }, null, 1));
     expect(found).toEqual({});
     expect(misplaced).toEqual({});
+    expect(errors).toEqual([]);
+  });
+});
+
+/** A signed-in user who finished sign-up, on the call screen's start view. */
+async function signedInPhone(reducedMotion = false) {
+  const phone = await openTourPhone(browser, { orientation: ORIENTATIONS[0], reducedMotion });
+  const { page } = phone;
+  await page.waitForFunction(() => window.__zzLocal !== undefined);
+  await page.evaluate(async () => {
+    const zz = window.__zzLocal!;
+    await zz.documents.setMerge(['private', 'kb-user', 'settings', '1.0'], { finishedSignup: true });
+    await zz.identity.signInAs('kb-user');
+  });
+  await page.locator('.page.call-screen.page-current .morphel-picker li').nth(1).waitFor({ timeout: 20_000 });
+  await settled(page);
+  return phone;
+}
+
+/** What has the keyboard focus: a short description, and whether it is inside `within`. */
+const focused = (page: Page, within?: string) =>
+  page.evaluate((sel) => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return { name: 'body', inside: false };
+    const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? el.tagName;
+    return { name, inside: sel ? !!el.closest(sel) : true };
+  }, within);
+
+describe('keyboard only', () => {
+  it('settings and back; a call: typing, the sheet opened and closed with Escape, an option toggled, hang-up', async () => {
+    const { page, context, errors } = await signedInPhone();
+    const tabTo = async (name: string, limit = 40) => {
+      for (let i = 0; i < limit; i++) {
+        await page.keyboard.press('Tab');
+        if ((await focused(page)).name === name) return;
+      }
+      throw new Error(`Tab never reached "${name}"`);
+    };
+
+    // The settings popup: focus moves in, stays in, Escape closes it and focus comes back to the gear.
+    await tabTo('Settings');
+    await page.keyboard.press('Enter');
+    await page.locator('.demo-popup-push.modal-in').waitFor();
+    await settled(page);
+    await expect.poll(() => focused(page, '.demo-popup-push')).toEqual({ name: 'Done', inside: true });
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      expect((await focused(page, '.demo-popup-push')).inside).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.demo-popup-push.modal-in'));
+    await expect.poll(() => focused(page)).toMatchObject({ name: 'Settings' });
+
+    // Starting a call from the first character's row.
+    await page.keyboard.press('Tab');
+    expect(await focused(page, '.morphel-picker')).toMatchObject({ inside: true });
+    await page.keyboard.press('Enter');
+    await page.locator('.call-view .call-controls').waitFor({ timeout: 20_000 });
+    await expect.poll(() => focused(page)).toMatchObject({ name: 'Call' });
+
+    // Typing: the message bar opens focused, Enter sends, Escape closes the bar and not the call.
+    await tabTo('Type a message');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toMatchObject({ name: 'Message' });
+    await page.keyboard.type('hello there');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#messageTextArea').inputValue()).toBe('');
+    await page.keyboard.press('Escape');
+    await page.locator('.message-bar').waitFor({ state: 'detached' });
+    expect(await page.locator('.call-view').count()).toBe(1);
+    expect(await focused(page)).toMatchObject({ name: 'Type a message' });
+
+    // The options sheet is a modal dialog; Escape closes it, the call goes on, focus returns.
+    await tabTo('Options');
+    await page.keyboard.press('Enter');
+    await page.locator('.options-sheet.modal-in').waitFor();
+    await settled(page);
+    await expect.poll(() => focused(page, '.options-sheet')).toEqual({ name: 'Close', inside: true });
+    expect(await page.locator('.options-sheet').getAttribute('role')).toBe('dialog');
+    expect(await page.locator('.options-sheet').getAttribute('aria-modal')).toBe('true');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.options-sheet.modal-in'));
+    expect(await page.locator('.call-view').count()).toBe(1);
+    await expect.poll(() => focused(page)).toMatchObject({ name: 'Options' });
+
+    // A tutoring option, switched by the keyboard; Tab never leaves the sheet.
+    await page.keyboard.press('Enter');
+    await page.locator('.options-sheet.modal-in').waitFor();
+    await settled(page);
+    await tabTo('Slow speech', 10);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('switch');
+    await page.keyboard.press('Space');
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const snap = await window.__zzLocal!.documents.get(['private', 'kb-user', 'settings', '1.0']);
+          return snap.data?.learnSlowVoice;
+        }),
+      )
+      .toBe(true);
+    expect(await page.locator('[role="switch"][aria-label="Slow speech"]').isChecked()).toBe(true);
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      expect((await focused(page, '.options-sheet')).inside).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.options-sheet.modal-in'));
+
+    // Hang up: the start view comes back and its title takes the focus.
+    await tabTo('Hang up');
+    await page.keyboard.press('Enter');
+    await page.locator('.call-screen .morphel-picker').waitFor({ timeout: 10_000 });
+    await expect.poll(() => focused(page)).toMatchObject({ name: 'Morphels' });
+    await context.close();
     expect(errors).toEqual([]);
   });
 });
