@@ -22,7 +22,9 @@ export const ORIENTATIONS: Orientation[] = [
 
 /** A notched phone's insets: the status bar with its notch above, the home indicator below (and beside, sideways). */
 export function notchInsets(o: Orientation) {
-  return o.name === 'portrait' ? { top: 47, bottom: 34, left: 0, right: 0 } : { top: 0, bottom: 21, left: 47, right: 47 };
+  return o.name === 'portrait'
+    ? { top: 47, bottom: 34, left: 0, right: 0 }
+    : { top: 0, bottom: 21, left: 47, right: 47 };
 }
 
 export interface PhoneOptions {
@@ -58,7 +60,16 @@ export async function openTourPhone(browser: Browser, opts: PhoneOptions): Promi
   if (opts.notch) {
     const i = notchInsets(opts.orientation);
     await cdp.send('Emulation.setSafeAreaInsetsOverride', {
-      insets: { top: i.top, topMax: i.top, bottom: i.bottom, bottomMax: i.bottom, left: i.left, leftMax: i.left, right: i.right, rightMax: i.right },
+      insets: {
+        top: i.top,
+        topMax: i.top,
+        bottom: i.bottom,
+        bottomMax: i.bottom,
+        left: i.left,
+        leftMax: i.left,
+        right: i.right,
+        rightMax: i.right,
+      },
     });
   }
   if (opts.textScale) await cdp.send('Emulation.setEmulatedOSTextScale', { scale: opts.textScale });
@@ -87,15 +98,18 @@ export async function seriousViolations(page: Page, ignore: string[] = ['meta-vi
   });
   return found
     .filter((v) => (v.impact === 'serious' || v.impact === 'critical') && !ignore.includes(v.id))
-    .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }));
+    .map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
+    }));
 }
 
 /** No page of the main view or of the popup is sliding. */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
-    () =>
-      document.querySelectorAll('.router-transition, .modal-transitioning, .modal-out')
-        .length === 0,
+    () => document.querySelectorAll('.router-transition, .modal-transitioning, .modal-out').length === 0,
     undefined,
     { timeout: 10_000 },
   );
@@ -118,7 +132,8 @@ export type Stop =
 
 /** Walks every screen with taps, calling `visit` at each stop once it has settled. */
 export async function tour(page: Page, visit: (stop: Stop) => Promise<void>): Promise<void> {
-  const current = (name: string) => page.locator(`.page[data-name="${name}"].page-current`).waitFor({ timeout: 20_000 });
+  const current = (name: string) =>
+    page.locator(`.page[data-name="${name}"].page-current`).waitFor({ timeout: 20_000 });
   const at = async (stop: Stop) => {
     await settled(page);
     await visit(stop);
@@ -168,7 +183,10 @@ export async function tour(page: Page, visit: (stop: Stop) => Promise<void>): Pr
   await page.locator(`${popup} .history-list-page .navbar .back`).click();
   await settled(page);
   await page.locator(`${popup} .settings-done`).click();
-  await page.locator(`${popup}.modal-in`).waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+  await page
+    .locator(`${popup}.modal-in`)
+    .waitFor({ state: 'detached', timeout: 5000 })
+    .catch(() => {});
   await page.waitForFunction((p) => !document.querySelector(`${p}.modal-in`), popup);
 
   // The room's code is held back, so the connecting view stays until it is let through.

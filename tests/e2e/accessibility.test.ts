@@ -36,7 +36,9 @@ describe('axe-core on every screen', () => {
       if (p.outsideSafeArea.length + p.smallTargets.length > 0) misplaced[stop] = p;
       if (stop === 'connecting' || stop === 'call_view') {
         // The call fills the screen up to its top edge: nothing of the hidden title bar is left over it.
-        const onTop = await page.evaluate(() => document.elementFromPoint(innerWidth / 2, 2)?.closest('.call-view, .call-connecting') !== null);
+        const onTop = await page.evaluate(
+          () => document.elementFromPoint(innerWidth / 2, 2)?.closest('.call-view, .call-connecting') !== null,
+        );
         if (!onTop) misplaced[stop] = { ...misplaced[stop], outsideSafeArea: ['the title bar shows over the call'] };
       }
     });
@@ -160,4 +162,55 @@ describe('keyboard only', () => {
     await context.close();
     expect(errors).toEqual([]);
   });
+});
+
+describe('reduced motion', () => {
+  /** Samples an element's movement and opacity on every frame for `ms`, from now. */
+  const sample = (page: Page, selector: string, ms: number) =>
+    page.evaluate(
+      ({ selector, ms }) =>
+        new Promise<{ moved: boolean; faded: boolean }>((resolve) => {
+          const start = performance.now();
+          let moved = false;
+          let faded = false;
+          const frame = () => {
+            const el = document.querySelector(selector);
+            if (el) {
+              const s = getComputedStyle(el);
+              const m = new DOMMatrixReadOnly(s.transform === 'none' ? undefined : s.transform);
+              if (Math.abs(m.m41) > 1 || Math.abs(m.m42) > 1) moved = true;
+              if (Number(s.opacity) < 0.99) faded = true;
+            }
+            if (performance.now() - start < ms) requestAnimationFrame(frame);
+            else resolve({ moved, faded });
+          };
+          frame();
+        }),
+      { selector, ms },
+    );
+
+  it.each([
+    { reduce: false, moved: true },
+    { reduce: true, moved: false },
+  ])(
+    'reduce=$reduce: the settings popup and its pages slide only when motion is welcome',
+    async ({ reduce, moved }) => {
+      const { page, context, errors } = await signedInPhone(reduce);
+      const popupSeen = sample(page, '.demo-popup-push', 600);
+      await page.locator('.call-settings-link').click();
+      expect(await popupSeen).toEqual({ moved, faded: reduce });
+      await settled(page);
+      await page.waitForTimeout(300);
+      const pageSeen = sample(page, '.demo-popup-push .history-list-page', 600);
+      await page.locator('.demo-popup-push .settings-history a').click();
+      expect((await pageSeen).moved).toBe(moved);
+      // Either way the popup ends up shown, and closes all the way.
+      await expect.poll(() => page.locator('.demo-popup-push').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+      await page.keyboard.press('Escape');
+      await page.locator('.demo-popup-push').waitFor({ state: 'hidden' });
+      expect(await page.locator('.call-screen .morphel-picker').isVisible()).toBe(true);
+      await context.close();
+      expect(errors).toEqual([]);
+    },
+  );
 });

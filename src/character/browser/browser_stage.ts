@@ -68,9 +68,11 @@ export function createBrowserStage({ width, height, frameRate }: VideoSize): Cha
   canvas.width = width;
   canvas.height = height;
   const face = new FaceRenderer(canvas, pageCanvas);
+  // The page's viewer may ask for less motion (read each frame: the setting can change mid-call).
+  const calm = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
   const drawFrame = () => {
     voiceLevel.getFloatTimeDomainData(levelBuf);
-    face.draw({ level: Math.min(1, rms(levelBuf) * 7), now: performance.now() });
+    face.draw({ level: Math.min(1, rms(levelBuf) * 7), now: performance.now(), still: calm?.matches === true });
   };
   drawFrame();
   const videoStream = canvas.captureStream(frameRate);
