@@ -317,3 +317,71 @@ export function checkPlacement(page: Page, insets: { top: number; bottom: number
     return { outsideSafeArea, smallTargets };
   }, insets);
 }
+
+/**
+ * Doubles the size of every text on the page, as a phone set to 200 % text
+ * does, and lists the texts that are then cut off: by their own box (an
+ * ellipsis) or by a box around them that clips (a fixed-height bar, say).
+ * Boxes that scroll do not count: their text can be scrolled into view. The
+ * sizes are put back afterwards.
+ */
+export async function cutAtDoubleText(page: Page, screenshotPath?: string): Promise<string[]> {
+  const cut = await page.evaluate(async () => {
+    const all = [document.documentElement, ...document.querySelectorAll<HTMLElement>('body *')];
+    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
+    const before = all.map((el) => el.style.getPropertyValue('font-size'));
+    all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const cut: string[] = [];
+    const clips = (v: string) => v === 'hidden' || v === 'clip';
+    for (const el of all) {
+      const text = [...el.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent!.trim())
+        .join(' ')
+        .trim();
+      if (text === '' || el.closest('[inert], [aria-hidden="true"], .visually-hidden')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+      const own = getComputedStyle(el);
+      if (own.visibility === 'hidden') continue;
+      if (clips(own.overflowX) && el.scrollWidth > el.clientWidth + 1)
+        cut.push(`"${text.slice(0, 30)}" wider than its box`);
+      if (clips(own.overflowY) && el.scrollHeight > el.clientHeight + 1)
+        cut.push(`"${text.slice(0, 30)}" taller than its box`);
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const t = range.getBoundingClientRect();
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.overflowY === 'auto' || s.overflowY === 'scroll' || s.overflowX === 'auto' || s.overflowX === 'scroll')
+          break;
+        const b = a.getBoundingClientRect();
+        if (
+          (clips(s.overflowX) && (t.left < b.left - 1 || t.right > b.right + 1)) ||
+          (clips(s.overflowY) && (t.top < b.top - 1 || t.bottom > b.bottom + 1))
+        ) {
+          cut.push(
+            `"${text.slice(0, 30)}" cut by ${a.tagName.toLowerCase()}.${[...a.classList].slice(0, 2).join('.')}`,
+          );
+          break;
+        }
+      }
+    }
+    // A one-line field stays one line of the larger text.
+    for (const field of document.querySelectorAll<HTMLTextAreaElement>('textarea[rows="1"]')) {
+      const s = getComputedStyle(field);
+      const line = parseFloat(s.lineHeight);
+      if (!(line >= parseFloat(s.fontSize) * 1.1 && field.clientHeight >= line - 1))
+        cut.push(
+          `one-line field ${field.id}: ${s.fontSize} text in ${field.clientHeight} px, lines of ${s.lineHeight}`,
+        );
+    }
+    (window as unknown as { __restoreText: () => void }).__restoreText = () =>
+      all.forEach((el, i) => el.style.setProperty('font-size', before[i]));
+    return [...new Set(cut)];
+  });
+  if (screenshotPath) await page.screenshot({ path: screenshotPath, scale: 'css' });
+  await page.evaluate(() => (window as unknown as { __restoreText: () => void }).__restoreText());
+  return cut;
+}

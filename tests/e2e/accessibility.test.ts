@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
 import {
   checkPlacement,
+  cutAtDoubleText,
   notchInsets,
   ORIENTATIONS,
   openTourPhone,
@@ -29,7 +30,7 @@ describe('axe-core on every screen', () => {
     const misplaced: Record<string, Partial<Placement>> = {};
     mkdirSync(`screenshots/a11y/${orientation.name}`, { recursive: true });
     await tour(page, async (stop) => {
-      await page.screenshot({ path: `screenshots/a11y/${orientation.name}/${stop}.png` });
+      await page.screenshot({ path: `screenshots/a11y/${orientation.name}/${stop}.png`, scale: 'css' });
       const v = await seriousViolations(page);
       if (v.length > 0) found[stop] = v;
       const p = await checkPlacement(page, notchInsets(orientation));
@@ -47,6 +48,20 @@ describe('axe-core on every screen', () => {
     expect(found).toEqual({});
     expect(misplaced).toEqual({});
     expect(errors).toEqual([]);
+  });
+});
+
+describe('200 % text', () => {
+  it('no title, heading, label, tab or field is cut off on any screen', async () => {
+    const { page, context } = await openTourPhone(browser, { orientation: ORIENTATIONS[0] });
+    const cut: Record<string, string[]> = {};
+    mkdirSync('screenshots/a11y/text200', { recursive: true });
+    await tour(page, async (stop) => {
+      const found = await cutAtDoubleText(page, `screenshots/a11y/text200/${stop}.png`);
+      if (found.length > 0) cut[stop] = found;
+    });
+    await context.close();
+    expect(cut).toEqual({});
   });
 });
 
