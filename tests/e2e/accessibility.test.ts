@@ -35,6 +35,22 @@ describe('axe-core on every screen', () => {
       if (v.length > 0) found[stop] = v;
       const p = await checkPlacement(page, notchInsets(orientation));
       if (p.outsideSafeArea.length + p.smallTargets.length > 0) misplaced[stop] = p;
+      // A screen that slid in has the focus on its title, which announces it.
+      const titles: Partial<Record<string, string>> = {
+        notifications: 'Stay in the loop',
+        login: 'Save your progress',
+        history_list: 'Calls History',
+        history_conversation: 'Conversation',
+      };
+      const title = titles[stop];
+      if (title) {
+        const at = await page.evaluate(() => {
+          const el = document.activeElement;
+          return { text: el?.textContent?.trim(), role: el?.getAttribute('role') };
+        });
+        if (at.text !== title || at.role !== 'heading')
+          misplaced[stop] = { ...misplaced[stop], outsideSafeArea: [`focus on ${JSON.stringify(at)}, not the title`] };
+      }
       if (stop === 'connecting' || stop === 'call_view') {
         // The call fills the screen up to its top edge: nothing of the hidden title bar is left over it.
         const onTop = await page.evaluate(
@@ -117,9 +133,43 @@ describe('keyboard only', () => {
     // Starting a call from the first character's row.
     await page.keyboard.press('Tab');
     expect(await focused(page, '.morphel-picker')).toMatchObject({ inside: true });
+    // Everything the live subtitle region says, from the start of the call.
+    await page.evaluate(() => {
+      const said: string[] = [];
+      (window as unknown as { __said: string[] }).__said = said;
+      new MutationObserver(() => {
+        const region = document.querySelector('.subtitle-view [aria-live="polite"]');
+        const text = region?.textContent?.trim() ?? '';
+        if (text === '' || said.at(-1) === text) return;
+        said.push(text);
+        if (said.length === 1) {
+          const line = document.querySelector('.subtitle-text')?.textContent?.trim() ?? '';
+          (window as unknown as { __shownThen: string }).__shownThen = line;
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await page.keyboard.press('Enter');
     await page.locator('.call-view .call-controls').waitFor({ timeout: 20_000 });
     await expect.poll(() => focused(page)).toMatchObject({ name: 'Call' });
+    // The call view as a screen reader finds it: a labelled region, the microphone as a pressed
+    // state, and nothing of the start view's hidden title bar.
+    await expect(page.getByRole('region', { name: 'Call' }).count()).resolves.toBe(1);
+    await expect(page.getByRole('button', { name: 'Mute', pressed: false }).count()).resolves.toBe(1);
+    await expect(page.getByRole('link', { name: 'Settings' }).count()).resolves.toBe(0);
+    await expect(page.getByRole('heading', { name: 'Morphels' }).count()).resolves.toBe(0);
+    // The greeting is said once, whole, while the line on screen still shows it word by word.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __said: string[] }).__said.length), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    const said = await page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+    const shownThen = await page.evaluate(() => (window as unknown as { __shownThen: string }).__shownThen);
+    expect(said[0].startsWith(shownThen)).toBe(true);
+    expect(said[0].length).toBeGreaterThan(shownThen.length);
+    await tabTo('Mute');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('button', { name: 'Mute', pressed: true }).count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('button', { name: 'Mute', pressed: false }).count()).toBe(1);
 
     // Typing: the message bar opens focused, Enter sends, Escape closes the bar and not the call.
     await tabTo('Type a message');
@@ -174,6 +224,9 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     await page.locator('.call-screen .morphel-picker').waitFor({ timeout: 10_000 });
     await expect.poll(() => focused(page)).toMatchObject({ name: 'Morphels' });
+    // Not word by word: no announcement was the start of the next one.
+    const all = await page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+    for (let i = 1; i < all.length; i++) expect(all[i].startsWith(all[i - 1])).toBe(false);
     await context.close();
     expect(errors).toEqual([]);
   });
