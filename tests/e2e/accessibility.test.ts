@@ -212,6 +212,11 @@ describe('keyboard only', () => {
       )
       .toBe(true);
     expect(await page.locator('[role="switch"][aria-label="Slow speech"]').isChecked()).toBe(true);
+    // Below the sheet's resting stop: focusing it raises the sheet, so it is seen.
+    await tabTo('Custom prompt', 10);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement!.getBoundingClientRect().bottom <= innerHeight))
+      .toBe(true);
     for (let i = 0; i < 20; i++) {
       await page.keyboard.press('Tab');
       expect((await focused(page, '.options-sheet')).inside).toBe(true);
