@@ -105,13 +105,29 @@ const focused = (page: Page, within?: string) =>
     return { name, inside: sel ? !!el.closest(sel) : true };
   }, within);
 
+/** The focused control's ring: drawn, at least 2 px wide, not transparent. */
+const ring = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    // A switch or a checkbox is undrawn; its drawing carries the ring.
+    const drawn = el.matches('.toggle input') ? el.nextElementSibling! : el;
+    const s = getComputedStyle(drawn);
+    const shown =
+      (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2 && !s.outlineColor.endsWith(', 0)')) ||
+      (el.matches('label.item-checkbox input') && getComputedStyle(el.closest('label')!).outlineStyle !== 'none');
+    return shown ? 'ring' : `no ring on ${el.tagName} ${el.className}`;
+  });
+
 describe('keyboard only', () => {
   it('settings and back; a call: typing, the sheet opened and closed with Escape, an option toggled, hang-up', async () => {
     const { page, context, errors } = await signedInPhone();
     const tabTo = async (name: string, limit = 40) => {
       for (let i = 0; i < limit; i++) {
         await page.keyboard.press('Tab');
-        if ((await focused(page)).name === name) return;
+        const at = await focused(page);
+        // Every stop on the way shows where the focus is.
+        if (at.name !== 'body') expect(await ring(page)).toBe('ring');
+        if (at.name === name) return;
       }
       throw new Error(`Tab never reached "${name}"`);
     };
@@ -162,6 +178,13 @@ describe('keyboard only', () => {
       .poll(() => page.evaluate(() => (window as unknown as { __said: string[] }).__said.length), { timeout: 10_000 })
       .toBeGreaterThan(0);
     const said = await page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+    // The words' backing: black, at least 0.54 opaque, so white text reads at 4.5:1 over any picture.
+    const backing = await page
+      .locator('.subtitle-text .spoken')
+      .evaluate((spoken) => getComputedStyle(spoken).backgroundColor, undefined, { timeout: 5000 });
+    const [r, g, b, a] = backing.match(/[\d.]+/g)!.map(Number);
+    expect([r, g, b]).toEqual([0, 0, 0]);
+    expect(a).toBeGreaterThanOrEqual(0.54);
     const shownThen = await page.evaluate(() => (window as unknown as { __shownThen: string }).__shownThen);
     expect(said[0].startsWith(shownThen)).toBe(true);
     expect(said[0].length).toBeGreaterThan(shownThen.length);
