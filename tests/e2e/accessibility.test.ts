@@ -57,6 +57,18 @@ describe('axe-core on every screen', () => {
         if (at.text !== title || at.role !== 'heading')
           misplaced[stop] = { ...misplaced[stop], outsideSafeArea: [`focus on ${JSON.stringify(at)}, not the title`] };
       }
+      if (stop === 'options_sheet') {
+        // The wheel brings the whole sheet into view, its last control included.
+        const sheet = await page.locator('.options-sheet').boundingBox();
+        await page.mouse.move(sheet!.x + sheet!.width / 2, orientation.viewport.height - 40);
+        for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 200);
+        await page.waitForTimeout(500);
+        const last = await page.evaluate(
+          () => document.querySelector('.custom-prompt-text')!.getBoundingClientRect().bottom,
+        );
+        if (last > orientation.viewport.height)
+          misplaced[stop] = { ...misplaced[stop], outsideSafeArea: ['the prompt editor stays below the screen'] };
+      }
       if (stop === 'connecting' || stop === 'call_view') {
         // The call fills the screen up to its top edge: nothing of the hidden title bar is left over it.
         const onTop = await page.evaluate(
