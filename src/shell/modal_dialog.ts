@@ -73,9 +73,14 @@ function makeInert(el: HTMLElement): HTMLElement[] {
     if (!parent) break;
     for (const sibling of Array.from(parent.children)) {
       if (sibling === node || !(sibling instanceof HTMLElement)) continue;
-      if (sibling.matches(BACKDROPS) || sibling.inert || sibling.tagName === 'SCRIPT' || sibling.tagName === 'STYLE')
+      if (
+        sibling.matches(BACKDROPS) ||
+        sibling.hasAttribute('inert') ||
+        sibling.tagName === 'SCRIPT' ||
+        sibling.tagName === 'STYLE'
+      )
         continue;
-      sibling.inert = true;
+      sibling.setAttribute('inert', '');
       made.push(sibling);
     }
   }
@@ -118,7 +123,7 @@ function release(held: Held): void {
   if (at < 0) return;
   stack.splice(at, 1);
   if (stack.length === 0) document.removeEventListener('keydown', onKeydown, true);
-  for (const el of held.madeInert) el.inert = false;
+  for (const el of held.madeInert) el.removeAttribute('inert');
   const active = document.activeElement;
   const focusLost = !active || active === document.body || held.el.contains(active);
   const opener = held.opener;
