@@ -75,10 +75,16 @@ describe('keyboard only', () => {
     await page.locator('.demo-popup-push.modal-in').waitFor();
     await settled(page);
     await expect.poll(() => focused(page, '.demo-popup-push')).toEqual({ name: 'Done', inside: true });
+    const stops = new Set<string>();
     for (let i = 0; i < 30; i++) {
       await page.keyboard.press('Tab');
-      expect((await focused(page, '.demo-popup-push')).inside).toBe(true);
+      const at = await focused(page, '.demo-popup-push');
+      expect(at.inside).toBe(true);
+      stops.add(at.name);
     }
+    // Every row of the popup is a stop: the inputs, the history link and the button rows.
+    for (const row of ['Calls History', "Velka's Phone number", 'Rate App', 'Share App', 'Privacy policy', 'Signout'])
+      expect([...stops]).toContain(row);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.demo-popup-push.modal-in'));
     await expect.poll(() => focused(page)).toMatchObject({ name: 'Settings' });
