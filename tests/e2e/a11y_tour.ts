@@ -34,6 +34,8 @@ export interface PhoneOptions {
   /** The phone's text size, 1 = 100 %. */
   textScale?: number;
   reducedMotion?: boolean;
+  /** Another phone's browser (the framework picks its theme by it). */
+  userAgent?: string;
 }
 
 export interface TourPhone {
@@ -48,6 +50,7 @@ export async function openTourPhone(browser: Browser, opts: PhoneOptions): Promi
     ...PHONE,
     viewport: opts.orientation.viewport,
     reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
+    ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
     permissions: ['microphone', 'camera', 'notifications'],
   });
   const page = await context.newPage();
@@ -94,7 +97,12 @@ export async function seriousViolations(page: Page, ignore: string[] = ['meta-vi
     const axe = (window as unknown as { axe: { run(ctx?: unknown, o?: unknown): Promise<{ violations: unknown[] }> } })
       .axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
-    return r.violations as { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
+    return r.violations as {
+      id: string;
+      impact: string | null;
+      help: string;
+      nodes: { target: string[]; any?: { data?: unknown }[] }[];
+    }[];
   });
   return found
     .filter((v) => (v.impact === 'serious' || v.impact === 'critical') && !ignore.includes(v.id))
@@ -102,7 +110,10 @@ export async function seriousViolations(page: Page, ignore: string[] = ['meta-vi
       id: v.id,
       impact: v.impact,
       help: v.help,
-      targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
+      // For a contrast fault, the colours axe measured.
+      targets: v.nodes
+        .slice(0, 5)
+        .map((n) => [n.target.join(' '), ...(n.any?.[0]?.data ? [JSON.stringify(n.any[0].data)] : [])].join(' ')),
     }));
 }
 
@@ -309,8 +320,12 @@ export function checkPlacement(page: Page, insets: { top: number; bottom: number
       const ours = corners.every(([x, y]) => {
         if (x < 0 || y < 0 || x >= W || y >= H) return true;
         const hit = document.elementFromPoint(x, y);
-        // The control itself, what it holds, or the label around it; not merely its container.
-        return !!hit && (shown.contains(hit) || (hit.tagName === 'LABEL' && hit.contains(el)));
+        // The control itself, what it holds, the label around it, or a margin that passes its taps on
+        // (marked as such); not merely its container.
+        return (
+          !!hit &&
+          (shown.contains(hit) || ((hit.tagName === 'LABEL' || hit.hasAttribute('data-tap-area')) && hit.contains(el)))
+        );
       });
       if (!ours) smallTargets.push(name(el));
     }

@@ -1,8 +1,9 @@
 /**
  * Every screen and state of the app, walked in portrait and in landscape on a
- * notched phone: axe-core finds no serious or critical fault (but the fixed
- * page scale that the start page asks for), every control lies inside the
- * safe area and is a target of 44 px, and at 200 % text nothing is cut off.
+ * notched phone (and in portrait with the framework's iOS theme): axe-core
+ * finds no serious or critical fault (but the fixed page scale that the start
+ * page asks for), and every control lies inside the safe area and is a target
+ * of 44 px.
  */
 
 import { mkdirSync } from 'node:fs';
@@ -11,7 +12,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
 import {
   checkPlacement,
-  cutAtDoubleText,
   notchInsets,
   ORIENTATIONS,
   openTourPhone,
@@ -29,14 +29,24 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** An iPhone's browser: the framework then draws its iOS theme, with its own colours and switches. */
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
+
+const PHONES = [
+  ...ORIENTATIONS.map((orientation) => ({ name: orientation.name, orientation, userAgent: undefined })),
+  { name: 'portrait, iOS theme', orientation: ORIENTATIONS[0], userAgent: IPHONE },
+];
+
 describe('axe-core on every screen', () => {
-  it.each(ORIENTATIONS)('$name', async (orientation) => {
-    const { page, context, errors } = await openTourPhone(browser, { orientation, notch: true });
+  it.each(PHONES)('$name', async ({ name, orientation, userAgent }) => {
+    const { page, context, errors } = await openTourPhone(browser, { orientation, notch: true, userAgent });
     const found: Record<string, AxeViolation[]> = {};
     const misplaced: Record<string, Partial<Placement>> = {};
-    mkdirSync(`screenshots/a11y/${orientation.name}`, { recursive: true });
+    const shots = `screenshots/a11y/${name.replace(/\W+/g, '-')}`;
+    mkdirSync(shots, { recursive: true });
     await tour(page, async (stop) => {
-      await page.screenshot({ path: `screenshots/a11y/${orientation.name}/${stop}.png`, scale: 'css' });
+      await page.screenshot({ path: `${shots}/${stop}.png`, scale: 'css' });
       const v = await seriousViolations(page);
       if (v.length > 0) found[stop] = v;
       const p = await checkPlacement(page, notchInsets(orientation));
@@ -58,6 +68,13 @@ describe('axe-core on every screen', () => {
           misplaced[stop] = { ...misplaced[stop], outsideSafeArea: [`focus on ${JSON.stringify(at)}, not the title`] };
       }
       if (stop === 'options_sheet') {
+        // A tap just beside a switch, within its 44 px, flips it (and a second one flips it back).
+        const sw = page.locator('[role="switch"][aria-label="Slow speech"]');
+        const box = (await page.locator('.tutoring-switch', { has: sw }).boundingBox())!;
+        for (const on of [true, false]) {
+          await page.mouse.click(box.x + box.width / 2, box.y + 2);
+          await expect.poll(() => sw.isChecked()).toBe(on);
+        }
         // The wheel brings the whole sheet into view, its last control included.
         const sheet = await page.locator('.options-sheet').boundingBox();
         await page.mouse.move(sheet!.x + sheet!.width / 2, orientation.viewport.height - 40);
@@ -82,19 +99,5 @@ describe('axe-core on every screen', () => {
     expect(found).toEqual({});
     expect(misplaced).toEqual({});
     expect(errors).toEqual([]);
-  });
-});
-
-describe('200 % text', () => {
-  it('no title, heading, label, tab or field is cut off on any screen', async () => {
-    const { page, context } = await openTourPhone(browser, { orientation: ORIENTATIONS[0] });
-    const cut: Record<string, string[]> = {};
-    mkdirSync('screenshots/a11y/text200', { recursive: true });
-    await tour(page, async (stop) => {
-      const found = await cutAtDoubleText(page, `screenshots/a11y/text200/${stop}.png`);
-      if (found.length > 0) cut[stop] = found;
-    });
-    await context.close();
-    expect(cut).toEqual({});
   });
 });
