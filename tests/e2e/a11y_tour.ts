@@ -20,6 +20,10 @@ export const ORIENTATIONS: Orientation[] = [
   { name: 'landscape', viewport: { width: PHONE.viewport.height, height: PHONE.viewport.width } },
 ];
 
+/** An iPhone's browser: the framework then draws its iOS theme, with its own colours, bars and switches. */
+export const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
+
 /** A notched phone's insets: the status bar with its notch above, the home indicator below (and beside, sideways). */
 export function notchInsets(o: Orientation) {
   return o.name === 'portrait'
@@ -346,6 +350,8 @@ export async function cutAtDoubleText(page: Page, screenshotPath?: string): Prom
     const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
     const before = all.map((el) => el.style.getPropertyValue('font-size'));
     all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'));
+    // The framework lays out its title bars again on a resize, as it would have at this text size.
+    window.dispatchEvent(new Event('resize'));
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const cut: string[] = [];
     const clips = (v: string) => v === 'hidden' || v === 'clip';

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
 import {
   checkPlacement,
+  IPHONE,
   notchInsets,
   ORIENTATIONS,
   openTourPhone,
@@ -28,10 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** An iPhone's browser: the framework then draws its iOS theme, with its own colours and switches. */
-const IPHONE =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
 
 const PHONES = [
   ...ORIENTATIONS.map((orientation) => ({ name: orientation.name, orientation, userAgent: undefined })),

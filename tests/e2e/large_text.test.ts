@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
-import { cutAtDoubleText, ORIENTATIONS, openTourPhone, tour } from './a11y_tour';
+import { cutAtDoubleText, IPHONE, ORIENTATIONS, openTourPhone, tour } from './a11y_tour';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -19,12 +19,16 @@ afterAll(async () => {
 });
 
 describe('200 % text', () => {
-  it('no title, heading, label, tab or field is cut off on any screen', async () => {
-    const { page, context } = await openTourPhone(browser, { orientation: ORIENTATIONS[0] });
+  it.each([
+    { theme: 'md', userAgent: undefined },
+    { theme: 'iOS', userAgent: IPHONE },
+  ])('no title, heading, label, tab or field is cut off on any screen ($theme theme)', async ({ theme, userAgent }) => {
+    const { page, context } = await openTourPhone(browser, { orientation: ORIENTATIONS[0], userAgent });
     const cut: Record<string, string[]> = {};
-    mkdirSync('screenshots/a11y/text200', { recursive: true });
+    const shots = `screenshots/a11y/text200-${theme}`;
+    mkdirSync(shots, { recursive: true });
     await tour(page, async (stop) => {
-      const found = await cutAtDoubleText(page, `screenshots/a11y/text200/${stop}.png`);
+      const found = await cutAtDoubleText(page, `${shots}/${stop}.png`);
       if (found.length > 0) cut[stop] = found;
     });
     await context.close();
