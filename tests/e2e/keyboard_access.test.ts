@@ -210,18 +210,19 @@ describe('reduced motion', () => {
       ({ selector, ms }) =>
         new Promise<{ moved: boolean; faded: boolean }>((resolve) => {
           const start = performance.now();
-          let moved = false;
+          // Where it was drawn, frame by frame: a jump gives two places, a slide many.
+          const places = new Set<string>();
           let faded = false;
           const frame = () => {
             const el = document.querySelector(selector);
-            if (el) {
+            if (el && getComputedStyle(el).display !== 'none') {
               const s = getComputedStyle(el);
               const m = new DOMMatrixReadOnly(s.transform === 'none' ? undefined : s.transform);
-              if (Math.abs(m.m41) > 1 || Math.abs(m.m42) > 1) moved = true;
+              places.add(`${Math.round(m.m41)},${Math.round(m.m42)}`);
               if (Number(s.opacity) < 0.99) faded = true;
             }
             if (performance.now() - start < ms) requestAnimationFrame(frame);
-            else resolve({ moved, faded });
+            else resolve({ moved: places.size > 2, faded });
           };
           frame();
         }),
@@ -232,7 +233,7 @@ describe('reduced motion', () => {
     { reduce: false, moved: true },
     { reduce: true, moved: false },
   ])(
-    'reduce=$reduce: the settings popup and its pages slide only when motion is welcome',
+    'reduce=$reduce: the settings popup, its pages and the options sheet slide only when motion is welcome',
     async ({ reduce, moved }) => {
       const { page, context, errors } = await signedInPhone(reduce);
       const popupSeen = sample(page, '.demo-popup-push', 600);
@@ -248,6 +249,20 @@ describe('reduced motion', () => {
       await page.keyboard.press('Escape');
       await page.locator('.demo-popup-push').waitFor({ state: 'hidden' });
       expect(await page.locator('.call-screen .morphel-picker').isVisible()).toBe(true);
+
+      // The options sheet likewise, twice over (its resting stop survives the fade).
+      await page.locator('.call-screen .morphel-picker li a').first().click();
+      await page.locator('.call-view .call-controls').waitFor({ timeout: 20_000 });
+      for (let round = 0; round < 2; round++) {
+        const sheetSeen = sample(page, '.options-sheet', 600);
+        await page.locator('.call-controls .circle-button[aria-label="Options"]').click();
+        expect((await sheetSeen).moved).toBe(moved);
+        await page.locator('.options-sheet.modal-in-breakpoint').waitFor();
+        await expect.poll(() => page.locator('.options-sheet').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+        await page.keyboard.press('Escape');
+        await page.locator('.options-sheet').waitFor({ state: 'hidden' });
+      }
+      expect(await page.locator('.call-view').count()).toBe(1);
       await context.close();
       expect(errors).toEqual([]);
     },
