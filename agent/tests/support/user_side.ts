@@ -39,12 +39,16 @@ export interface UserSide {
   said: Heard[];
   /** performance.now() of each received video frame. */
   frames: number[];
+  /** The size of the latest received video frame. */
+  frameSize(): { width: number; height: number } | null;
   /** performance.now() at which each received 10 ms of the character's audio had sound above the level. */
   audioOnsets: number[];
   /** Resolves once the agent has left, or the room has closed. */
   agentLeft: Promise<void>;
   /** Resolves with the reason once this side's room has disconnected. */
   disconnected: Promise<DisconnectReason>;
+  /** Identities of the agents in the room now. */
+  agents(): string[];
   /** performance.now() before joining, which dispatches the character. */
   joinedAt: number;
   /** Resolves with performance.now() at which the character joined the room. */
@@ -87,6 +91,7 @@ export async function joinWithToken(url: string, token: string): Promise<UserSid
   const room = new Room();
   const said: Heard[] = [];
   const frames: number[] = [];
+  let frameSize: { width: number; height: number } | null = null;
   const audioOnsets: number[] = [];
   const waiters = new Set<() => void>();
   let agentGone!: () => void;
@@ -115,7 +120,10 @@ export async function joinWithToken(url: string, token: string): Promise<UserSid
       const vs = new VideoStream(track);
       readers.push(vs as never);
       void (async () => {
-        for await (const _f of vs) frames.push(performance.now());
+        for await (const { frame } of vs) {
+          frames.push(performance.now());
+          frameSize = { width: frame.width, height: frame.height };
+        }
       })().catch(() => undefined);
     } else if (track.kind === TrackKind.KIND_AUDIO) {
       const as = new AudioStream(track, { sampleRate: 48000, numChannels: 1 });
@@ -141,9 +149,12 @@ export async function joinWithToken(url: string, token: string): Promise<UserSid
     room,
     said,
     frames,
+    frameSize: () => frameSize,
     audioOnsets,
     agentLeft,
     disconnected,
+    agents: () =>
+      [...room.remoteParticipants.values()].filter((p) => p.kind === ParticipantKind.AGENT).map((p) => p.identity),
     joinedAt,
     agentJoined,
     send: (m) => room.localParticipant!.publishData(encodeMessage(m), { reliable: true }),
