@@ -9,8 +9,20 @@
  */
 
 import type { AppMessage, LanguageSettingsMessage } from '../../protocol/messages';
-import { flavourOf, type Flavour } from './flavour';
+import { flavourOf, homeLines, type CommonTopic, type Flavour } from './flavour';
+import { UserFacts, type Fact, type FactKind } from './memory';
 import { isLang, phrase, type Lang, type PhraseKey } from './phrasebook';
+import {
+  GLOSSARY,
+  emojiMood,
+  oddity,
+  otherLanguage,
+  understand,
+  type FollowUp,
+  type SelfQuestion,
+  type TopicId,
+  type Understood,
+} from './understanding';
 
 export interface Persona {
   name: string;
@@ -38,6 +50,8 @@ export type Tone = 'pirate' | 'cheerful' | 'formal';
 
 export interface EngineOptions {
   userName?: string;
+  /** The user's notes from their settings: for all characters, and for this one. */
+  notes?: readonly string[];
   random?: () => number;
 }
 
@@ -119,8 +133,9 @@ const STOP = new Set(
 );
 
 /** Topic words the character has something to say about. */
-const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
+const TOPICS: Array<{ id: TopicId; re: RegExp; lines: string[] }> = [
   {
+    id: 'family',
     re: /\b(friend|family|mother|father|sister|brother|grandma)/i,
     lines: [
       'The people close to us matter so much. A short message can make someone’s day.',
@@ -128,6 +143,7 @@ const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
     ],
   },
   {
+    id: 'food',
     re: /\b(cook|recipe|food|dish|eat|dinner|lunch|breakfast|bread|bake)/i,
     lines: [
       'Food is one of my favourite subjects. Simple dishes with fresh ingredients are often the best ones.',
@@ -135,6 +151,7 @@ const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
     ],
   },
   {
+    id: 'travel',
     re: /\b(travel|trip|city|holiday|vacation|visit|pack)/i,
     lines: [
       'Travelling is wonderful. I always say: pack light, walk a lot, and eat where the locals eat.',
@@ -142,6 +159,7 @@ const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
     ],
   },
   {
+    id: 'study',
     re: /\b(study|exam|learn|school|homework|quiz)/i,
     lines: [
       'Learning works best in short sessions with little breaks. Saying things out loud helps too.',
@@ -149,6 +167,7 @@ const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
     ],
   },
   {
+    id: 'sport',
     re: /\b(sport|workout|exercise|run|gym|push-up|fitness)/i,
     lines: [
       'Moving your body every day, even for five minutes, makes a real difference.',
@@ -156,6 +175,7 @@ const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
     ],
   },
   {
+    id: 'music',
     re: /\b(music|song|sing|band|guitar|piano)/i,
     lines: [
       'Music can change a whole day. I love songs that make people want to dance.',
@@ -163,6 +183,7 @@ const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
     ],
   },
   {
+    id: 'books',
     re: /\b(book|read|story|novel)/i,
     lines: [
       'A good story can take you anywhere. I love stories with a surprise at the end.',
@@ -170,20 +191,27 @@ const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
     ],
   },
   {
+    id: 'weather',
     re: /\b(weather|rain|sun|snow|cold|hot)/i,
     lines: [
       'Weather always gives us something to talk about! A sunny walk or a rainy day inside, both have their charm.',
     ],
   },
   {
+    id: 'work',
     re: /\b(work|job|boss|office|career|interview)/i,
     lines: [
       'Work can be a lot. It helps to celebrate the small wins along the way.',
       'In an interview, a calm voice and one good example go a long way.',
     ],
   },
-  { re: /\bsky\b/i, lines: ['Sunlight scatters in the air, and blue light scatters the most, so the sky looks blue.'] },
   {
+    id: 'sky',
+    re: /\bsky\b/i,
+    lines: ['Sunlight scatters in the air, and blue light scatters the most, so the sky looks blue.'],
+  },
+  {
+    id: 'space',
     re: /\b(space|star|planet|black hole|moon|universe)/i,
     lines: [
       'The universe is fascinating. There are more stars out there than grains of sand on every beach on Earth.',
@@ -191,6 +219,7 @@ const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
     ],
   },
   {
+    id: 'calm',
     re: /\b(breath|relax|calm|stress|sleep|bedtime)/i,
     lines: [
       'Let us slow down together. Breathe in for four counts, hold for four, and breathe out for six.',
@@ -198,10 +227,12 @@ const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
     ],
   },
   {
+    id: 'history',
     re: /\b(history|past|ancient)/i,
     lines: ['I would love to have seen the first people walk on the moon. Imagine watching that live!'],
   },
   {
+    id: 'language',
     re: /\b(phrase|word|slang|language|sentence|grammar)/i,
     lines: [
       'Here is a useful phrase: "Could you say that again, please?" It works everywhere.',
@@ -210,8 +241,9 @@ const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
   },
 ];
 
-/** The user asking how they did. */
-const FEEDBACK = /\bhow did i do\b|\b(give me|any) (a |one )?tips?\b/i;
+/** The user asking how they did: a coaching question, not a subject's tips ("Any tips for Japan?"). */
+const FEEDBACK =
+  /\bhow did i do\b|\b(give me|any) (a |one )?tips? (to|for|on) (sound|speak|be|my (speaking|voice|answer|english|pronunciation))/i;
 
 /** How the user says they feel, with a kind first answer. */
 const MOODS: Array<{ re: RegExp; lines: string[] }> = [
@@ -345,6 +377,136 @@ const TONES: Array<{ re: RegExp; tone: Tone }> = [
 ];
 const ONE_SENTENCE = /one sentence|single sentence|short|brief|concise/i;
 
+// ----------------------------------------------------------------- more replies
+
+const COMMON: readonly CommonTopic[] = ['home', 'greeting', 'food', 'weather', 'work', 'travel', 'feelings'];
+
+const TOPIC_LABELS: Record<TopicId, string> = {
+  home: 'home',
+  greeting: 'saying hello',
+  food: 'food',
+  weather: 'the weather',
+  work: 'work',
+  travel: 'travel',
+  feelings: 'feelings',
+  family: 'family',
+  study: 'studying',
+  sport: 'staying active',
+  music: 'music',
+  books: 'books',
+  sky: 'the sky',
+  space: 'space',
+  calm: 'rest',
+  history: 'history',
+  language: 'words',
+};
+
+/** Which facts a subject brings back: the weather where the user lives, their trip when travel comes up. */
+const WEAVE: Partial<Record<TopicId, FactKind[]>> = {
+  weather: ['home'],
+  travel: ['plans'],
+  work: ['work'],
+  study: ['study'],
+  food: ['likes', 'dislikes'],
+  family: ['family', 'pets'],
+  sport: ['likes', 'plans'],
+  music: ['likes'],
+  books: ['likes'],
+  feelings: ['feeling'],
+};
+
+/** Other words for a line that would otherwise come back the same. */
+const AGAIN = [
+  'To put it another way:',
+  'Once more, then:',
+  'As I was saying,',
+  'Let me say it differently:',
+  'In other words,',
+];
+const RECALL_LEADS = ['Of course I remember!', 'I do remember.', 'How could I forget?', 'Let me think.', 'Yes!'];
+const GOODBYES = [
+  'Bye for now! I really enjoyed this.',
+  'Take care! Come back and tell me how it goes.',
+  'Goodbye, and thank you for the lovely chat.',
+];
+const WELCOMES = ['Any time!', 'My pleasure.', 'Happy to help, really.', 'No need to thank me!'];
+const REACTIONS = ['I see.', 'Oh, really?', 'Mm, go on.', 'That is good to know.', 'Interesting!'];
+const NOT_SURE = [
+  'Hmm, I am not sure I know that one.',
+  'That is a tricky one for me.',
+  'Good question, and I wish I knew!',
+  'I honestly do not know.',
+  'You have stumped me there.',
+];
+const AGE_LINES = [
+  'Old enough to tell a good story, young enough to keep learning!',
+  'A lady never tells, and neither does a character like me!',
+  'Let us just say I have had plenty of conversations.',
+];
+const LONG_REPLIES = [
+  'That is a lot to take in, thank you for telling me so much!',
+  'Wow, you have a lot on your mind. Let me pick up one thing.',
+];
+const NONSENSE_REPLIES = [
+  'Hmm, that looks like a cat walked across the keyboard! What did you mean to say?',
+  'I could not make sense of that one. Could you say it another way?',
+  'Oops, those letters got a bit tangled. Try again?',
+];
+const SYMBOL_REPLIES = ['Lots of symbols there! What would you like to say?', 'Hmm, is that a secret code?'];
+const EMOJI_REPLIES: Record<ReturnType<typeof emojiMood>, string[]> = {
+  laugh: ['Ha! I am glad something made you laugh.', 'Haha, that face says it all!'],
+  love: ['Aw, sending that right back to you!', 'That is sweet, thank you!'],
+  sad: ['Oh no, that face looks sad. Do you want to talk about it?', 'I am here if something is wrong.'],
+  agree: ['Great, glad we agree!', 'Thumbs up to you too!'],
+  party: ['Yay, let us celebrate! What is the good news?', 'A party? Tell me what we are celebrating!'],
+  other: [
+    'I like your emoji! Can you tell me in words what is on your mind?',
+    'Pictures are fun! What would you like to talk about?',
+  ],
+};
+
+/** How the character takes what the user just told it. */
+function acknowledge(f: Fact): string[] {
+  const w = f.what;
+  switch (f.kind) {
+    case 'name':
+      return [`Nice to meet you, ${w}!`, `Lovely to meet you, ${w}!`];
+    case 'home':
+      return [`${upperFirst(w)}, what a place to live!`, `Oh, ${w}! What is it like there?`];
+    case 'origin':
+      return [`From ${w}, how lovely!`, `${upperFirst(w)}! I would love to hear about it.`];
+    case 'work':
+      return [
+        `${upperFirst(f.say.replace(/^you work /, 'working '))}, that is important work!`,
+        `So ${f.say}. That must keep you busy!`,
+      ];
+    case 'study':
+      return [`${upperFirst(f.say)}? Good for you!`, `So ${f.say}. How is it going?`];
+    case 'family':
+    case 'pets':
+      return [`Oh, ${f.say}! How lovely.`, `So ${f.say}. I would love to hear more.`];
+    case 'likes':
+      return [`Oh, ${f.say}! Good taste.`, `So ${f.say}. I will remember that.`];
+    case 'dislikes':
+      return [`Noted: ${f.say}!`, `Fair enough, ${f.say}.`];
+    case 'plans':
+      return [`So ${f.say}. That sounds exciting!`, `Oh, ${f.say}! How wonderful.`];
+    case 'feeling':
+      return [`Thank you for telling me how you feel.`, `I hear you.`];
+  }
+}
+
+function unknownNamed(n: string): string[] {
+  return [
+    `${n}? I do not know much about ${n}, but I would love to learn. What do you like about it?`,
+    `Ah, ${n}. I cannot say much about ${n} myself. What makes you curious about it?`,
+  ];
+}
+
+function upperFirst(s: string): string {
+  return s ? s[0].toUpperCase() + s.slice(1) : s;
+}
+
 // ----------------------------------------------------------------- engine
 
 export class ConversationEngine {
@@ -365,6 +527,14 @@ export class ConversationEngine {
   /** Lines said already, so a pick prefers one not heard yet. */
   private said = new Set<string>();
   private greetingAsks: { question: string | undefined } | null = null;
+  /** Whole lines said in this call: none is said twice. */
+  private lines = new Set<string>();
+  /** What the user told, and the name and notes from the settings. */
+  private readonly memory: UserFacts;
+  private lastTopic: TopicId | undefined;
+  private lastTold: FactKind | undefined;
+  /** Facts and notes already brought back into the talk. */
+  private woven = new Set<string>();
 
   constructor(
     private readonly persona: Persona,
@@ -373,10 +543,17 @@ export class ConversationEngine {
     this.random = options.random ?? Math.random;
     this.flavour = flavourOf(persona.name, persona.subtitle);
     this.userName = (options.userName ?? '').trim();
+    this.memory = new UserFacts({ name: this.userName, notes: options.notes });
   }
 
   setUserName(name: string): void {
     this.userName = name.trim();
+    if (this.userName) this.memory.learn(`My name is ${this.userName}`);
+  }
+
+  /** What the character knows about the user, as it would say it ("you live in Lisbon"), and their notes. */
+  knownFacts(): { facts: string[]; notes: string[] } {
+    return this.memory.describe();
   }
 
   get tone(): Tone | undefined {
@@ -402,7 +579,9 @@ export class ConversationEngine {
     if (!this.greetingAsks) this.greetingAsks = { question: this.nextQuestion() };
     const q = this.greetingAsks.question;
     parts.push(q ? { raw: q } : { key: 'whatAbout' });
-    return this.compose(parts, { keepAll: true });
+    const line = this.compose(parts, { keepAll: true });
+    this.lines.add(line.text);
+    return line;
   }
 
   /** The one question after a long silence; null once asked, until the user writes again. */
@@ -537,17 +716,51 @@ export class ConversationEngine {
       return { say: [this.compose(parts, { keepAll: true })], userSide: [] };
     }
     this.turns++;
-    parts.push(...this.answer(said));
-    return { say: [this.compose(parts)], userSide: [] };
+    return { say: [this.fresh(parts, () => this.answer(said))], userSide: [] };
+  }
+
+  /**
+   * A line not said before in this call: the answer is asked for again (picks prefer what was not
+   * said), then the talk goes back to the last subject, and only then are the same words dressed anew.
+   */
+  private fresh(before: Part[], answer: () => Part[]): Line {
+    let line = this.compose([...before, ...answer()]);
+    for (let i = 0; i < 3 && this.lines.has(line.text); i++) line = this.compose([...before, ...answer()]);
+    if (this.lines.has(line.text)) line = this.compose([...before, ...this.pickUp(this.pick(NOT_SURE))]);
+    for (let i = 0; this.lines.has(line.text) && i < AGAIN.length; i++)
+      line = this.compose([...before, { raw: AGAIN[i] }, ...answer()]);
+    this.lines.add(line.text);
+    return line;
   }
 
   private answer(said: string): Part[] {
-    const lower = said.toLowerCase();
     if (!said) return [{ key: 'didNotCatch' }];
-    if (/\b(bye|goodbye|see you|good night)\b/.test(lower)) return [{ key: 'goodbye' }];
-    if (/\b(thanks|thank you|thx)\b/.test(lower)) return [{ key: 'welcome' }];
-    if (/\bhow are you\b/.test(lower)) return [{ key: 'howAreYou' }];
-    if (/^(hi|hello|hey|hallo|hola)\b/.test(lower)) return [{ key: 'hiAgain' }];
+    const odd = oddity(said);
+    if (odd === 'emoji') return [{ raw: this.pick(EMOJI_REPLIES[emojiMood(said)]) }];
+    if (odd === 'symbols') return [{ raw: this.pick(SYMBOL_REPLIES) }];
+    if (odd === 'nonsense') return [{ raw: this.pick(NONSENSE_REPLIES) }, { raw: this.pick(this.flavour.nudges) }];
+    const lang = otherLanguage(said);
+    if (lang) return this.otherLanguage(said, lang);
+    const u = understand(said);
+    const told = this.memory.learn(said);
+    const lead: Part[] = odd === 'long' ? [{ raw: this.pick(LONG_REPLIES) }] : [];
+    const parts = this.respond(u, told);
+    if (told.length) this.lastTold = told[told.length - 1].kind;
+    // A new subject, or news about the user with none: "why?" then asks about that, not an older subject.
+    if (u.topic || told.length) this.lastTopic = u.topic;
+    return [...lead, ...parts];
+  }
+
+  private respond(u: Understood, told: Fact[]): Part[] {
+    const lower = u.lower;
+    const recalled = this.memory.answer(u.text);
+    if (recalled) return [{ raw: this.pick(RECALL_LEADS) }, { raw: recalled }];
+    if (/\b(bye|goodbye|see you|good night)\b/.test(lower)) return [this.keyOnce('goodbye', GOODBYES)];
+    if (/\b(thanks|thank you|thx)\b/.test(lower) && u.words.length <= 3) return [this.keyOnce('welcome', WELCOMES)];
+    if (u.followUp) {
+      const f = this.followUp(u.followUp);
+      if (f) return f;
+    }
     if (FEEDBACK.test(lower)) {
       return [
         {
@@ -556,45 +769,232 @@ export class ConversationEngine {
       ];
     }
     if (/\b(hear me|my voice|microphone|can you hear|speak to you)\b/.test(lower)) return [{ key: 'typeOnly' }];
-    if (/\b(who are you|your name|about yourself)\b/.test(lower)) {
-      const intro = introduction(this.persona.subtitle);
-      return [{ raw: `I am ${this.persona.name}.` }, ...(intro ? [{ raw: intro }] : [])];
-    }
+    if (u.self.length) return this.aboutMe(u);
     if (
-      /\b(tell me (something|a fact|more)|fun fact|something (new|interesting|cool)|surprise me|teach me)\b/.test(lower)
+      /\b(tell me (something|a fact)|fun fact|something (new|interesting|cool)|surprise me|teach me|give me (some )?advice|any advice)\b/.test(
+        lower,
+      )
     ) {
       return this.withQuestion([
-        { raw: this.pick(['Here is one I love:', 'Oh, I have one!', 'Did you know?']) },
+        { raw: this.pick(['Here is one I love:', 'Oh, I have one!', 'Did you know?', 'Listen to this one:']) },
         { raw: this.pick(this.flavour.facts) },
       ]);
     }
-    if (/^(yes|yeah|yep|sure|ok|okay|of course)\b/.test(lower)) return this.withQuestion([{ key: 'yes' }]);
-    if (/^(no|nope|not really|nah)\b/.test(lower)) return [{ key: 'no' }];
+    if (/^(yes|yeah|yep|sure|ok|okay|of course)\b/.test(lower) && u.words.length <= 2)
+      return this.withQuestion([{ key: 'yes' }]);
+    if (/^(no|nope|not really|nah)\b/.test(lower) && u.words.length <= 2) return [{ key: 'no' }];
+    if (/^(hi|hello|hey|hallo|hiya|good (morning|afternoon|evening))\b/.test(lower) && !told.length && !u.topic)
+      return [{ raw: this.pick(this.flavour.own.greeting) }];
     const mood = MOODS.find((m) => m.re.test(lower));
-    if (mood) return [{ raw: this.pick(mood.lines) }, { raw: this.pick(this.flavour.nudges) }];
-    const about = TOPICS.find((t) => t.re.test(said));
-    if (about) return this.withQuestion([{ raw: this.pick(about.lines) }]);
+    if (mood && !u.question) {
+      const name = this.memory.name;
+      const first = this.pick(mood.lines);
+      return [{ raw: first }, { raw: this.pick(this.flavour.nudges) }, ...(name && this.turns % 3 === 0 ? [] : [])];
+    }
+    const parts: Part[] = told.map((f) => ({ raw: this.pick(acknowledge(f)) }));
+    if (u.topic) {
+      const tips = /\b(tips?|advice|ideas?|suggest|recommend)/.test(lower);
+      parts.push({ raw: this.pick(this.topicLines(u.topic, tips)) });
+      const woven = this.weave(u, told);
+      if (woven) parts.push({ raw: woven });
+      return this.withQuestion(parts);
+    }
+    if (told.length) return this.withQuestion(parts);
     // Asked about its own tastes, on no subject it knows: what it loves most.
     if (/\bwhat do you (like|love|enjoy)\b|\byour favou?rite\b/.test(lower))
       return this.withQuestion([{ raw: this.flavour.loves }]);
-    const word = keyWord(said);
-    if (said.endsWith('?')) {
-      return this.withQuestion([
-        { raw: word ? `Good question about ${word}!` : 'Good question!' },
-        { raw: 'I am only a simple demo, so I do not know everything. Here is something I do know:' },
-        { raw: this.pick(this.flavour.facts) },
-      ]);
+    const named = u.named[0];
+    if (u.question) {
+      if (named) return this.withQuestion([{ raw: this.pick(unknownNamed(named)) }]);
+      return this.withQuestion(this.pickUp(this.pick(NOT_SURE)));
     }
-    if (word)
-      return this.withQuestion([{ raw: this.pick(this.flavour.reactions) }, { raw: this.pick(this.flavour.nudges) }]);
+    const woven = this.weave(u, told);
+    if (named) return [{ raw: this.pick(this.reactions) }, { raw: `Tell me more about ${named}!` }];
+    if (u.words.length)
+      return this.withQuestion([
+        { raw: this.pick(this.reactions) },
+        woven ? { raw: woven } : { raw: this.pick(this.flavour.nudges) },
+      ]);
     return [{ key: 'whyThat' }];
+  }
+
+  /** A fixed line the first time (it has translations); after that, other words. */
+  private keyOnce(key: PhraseKey, others: string[]): Part {
+    const first = phrase(key, 'en');
+    if (!this.lines.has(first) && !this.said.has(first)) {
+      this.said.add(first);
+      return { key };
+    }
+    return { raw: this.pick(others) };
+  }
+
+  private get reactions(): string[] {
+    return [...this.flavour.reactions, ...REACTIONS];
+  }
+
+  /** The character's lines on a subject: its own voice on the common ones, the shared ones after. */
+  private topicLines(id: TopicId, tips = false): string[] {
+    const own = (this.flavour.own as Partial<Record<TopicId, string[]>>)[id] ?? [];
+    const shared = TOPICS.find((t) => t.id === id)?.lines ?? [];
+    // Asked for tips, the shared advice comes first; otherwise the character's own voice does.
+    const first = tips && shared.length ? shared : own.length ? own : shared;
+    const fresh = first.filter((l) => !this.said.has(l));
+    return fresh.length ? fresh : [...own, ...shared];
+  }
+
+  /** Something the user told earlier, brought in when the subject touches it; each fact once. */
+  private weave(u: Understood, told: Fact[]): string | undefined {
+    const kinds: FactKind[] = u.topic ? (WEAVE[u.topic] ?? []) : [];
+    for (const kind of kinds) {
+      for (const f of this.memory.of(kind)) {
+        // What was told just now needs no reminder.
+        if (this.woven.has(f.say) || told.some((t) => t.say === f.say)) continue;
+        this.woven.add(f.say);
+        if (kind === 'home' && u.topic === 'weather') return `What is the weather like in ${f.what} today?`;
+        return `You told me ${f.say}. ${this.pick(['How is that going?', 'I have not forgotten!', 'That fits so well.'])}`;
+      }
+    }
+    // A note the user wrote that shares a word with the message.
+    for (const note of this.memory.userNotes) {
+      if (this.woven.has(note)) continue;
+      const noteWords = new Set(note.toLowerCase().match(/\p{L}{4,}/gu) ?? []);
+      if (u.words.some((w) => w.length >= 4 && noteWords.has(w))) {
+        this.woven.add(note);
+        return `I remember from your notes: "${note}".`;
+      }
+    }
+    return undefined;
+  }
+
+  /** An answer about itself: where it is from, what it does and likes, how it is. */
+  private aboutMe(u: Understood): Part[] {
+    const parts: Part[] = [];
+    for (const q of u.self.slice(0, 2)) parts.push(...this.selfAnswer(q, u));
+    return this.withQuestion(parts);
+  }
+
+  private selfAnswer(q: SelfQuestion, u: Understood): Part[] {
+    const intro = introduction(this.persona.subtitle);
+    switch (q) {
+      case 'who':
+        return [{ raw: `I am ${this.persona.name}.` }, ...(intro ? [{ raw: intro }] : [])];
+      case 'home': {
+        const lines: Part[] = [{ raw: this.pick(homeLines(this.persona.subtitle, this.flavour)) }];
+        const yours = this.memory.of('home')[0] ?? this.memory.of('origin')[0];
+        if (yours && !this.woven.has(`home:${yours.what}`)) {
+          this.woven.add(`home:${yours.what}`);
+          lines.push({ raw: `And ${yours.say}, right?` });
+        }
+        return lines;
+      }
+      case 'feelings':
+        return [{ raw: this.pick(this.flavour.own.feelings) }];
+      case 'age':
+        return [{ raw: this.pick(AGE_LINES) }];
+      case 'real':
+        return [
+          {
+            raw: this.pick([
+              `I am an AI character, ${this.persona.name}.`,
+              `Not a person, no: I am ${this.persona.name}, an AI character.`,
+            ]),
+          },
+          ...(intro ? [{ raw: intro }] : []),
+        ];
+      case 'does':
+        return [
+          { raw: intro || `I am ${this.persona.name}.` },
+          { raw: `What I love most: ${lowerFirst(this.flavour.loves)}` },
+        ];
+      case 'likes': {
+        const topic = u.topic && (COMMON as readonly string[]).includes(u.topic) ? (u.topic as CommonTopic) : undefined;
+        if (topic) return [{ raw: this.pick(this.topicLines(topic)) }];
+        return [{ raw: this.pick([this.flavour.loves, ...this.flavour.facts.slice(0, 0)]) }];
+      }
+    }
+  }
+
+  /** "Why?", "and you?", "tell me more": tied to the turn before. */
+  private followUp(kind: FollowUp): Part[] | undefined {
+    const topic = this.lastTopic;
+    if (kind === 'and_you') {
+      const told = this.lastTold;
+      if (told === 'home' || told === 'origin')
+        return [{ raw: this.pick(homeLines(this.persona.subtitle, this.flavour)) }];
+      if (told === 'work' || told === 'study') return [{ raw: this.pick(this.flavour.own.work) }];
+      if (told === 'likes' || told === 'dislikes') return [{ raw: this.flavour.loves }];
+      if (told === 'feeling') return [{ raw: this.pick(this.flavour.own.feelings) }];
+      if (topic) return [{ raw: this.pick(this.topicLines(topic)) }];
+      return [{ raw: this.pick(this.flavour.own.feelings) }];
+    }
+    if (kind === 'why' && !topic && this.lastTold) {
+      return [{ raw: this.pick(['Because I like getting to know you!', 'Because what you tell me matters to me.']) }];
+    }
+    if (kind === 'why') {
+      const about = topic ? TOPIC_LABELS[topic] : 'that';
+      return [
+        {
+          raw: this.pick([
+            `Because ${about} matters to me, I suppose.`,
+            `Good question! I think it is because ${about} says a lot about a person.`,
+            `Why? Because ${about} is one of my favourite things to think about.`,
+          ]),
+        },
+        { raw: this.pick(['What do you think?', 'Do you see it differently?', 'What makes you ask?']) },
+      ];
+    }
+    if (kind === 'more') {
+      if (topic) return [{ raw: this.pick(this.topicLines(topic)) }, { raw: this.pick(this.flavour.nudges) }];
+      return [{ raw: this.pick(['Happily!', 'Of course.']) }, { raw: this.pick(this.flavour.facts) }];
+    }
+    return [{ raw: this.pick(['Really!', 'Yes, really.', 'I promise!']) }, { raw: this.pick(this.flavour.facts) }];
+  }
+
+  /** An honest "I do not know", that goes back to the last subject rather than to a random fact. */
+  private pickUp(lead: string): Part[] {
+    const topic = this.lastTopic;
+    if (topic) {
+      const line = this.topicLines(topic).find((l) => !this.said.has(l));
+      if (line) {
+        this.said.add(line);
+        return [{ raw: lead }, { raw: `Back to ${TOPIC_LABELS[topic]}:` }, { raw: line }];
+      }
+    }
+    return [{ raw: lead }, { raw: this.pick(this.flavour.nudges) }];
+  }
+
+  private otherLanguage(said: string, lang: { name: string; code?: string }): Part[] {
+    const parts: Part[] = [
+      {
+        raw: this.pick([
+          `That sounds like ${lang.name}! I only speak English in this call, so let us carry on in English.`,
+          `Ah, ${lang.name}! I am afraid I answer in English only. Could you try that in English?`,
+          `I think that was ${lang.name}. Lovely! My language here is English, though. Can you say it in English?`,
+        ]),
+      },
+    ];
+    const s = this.settings;
+    const tutoring =
+      s && (s.grammar_feedback || s.basic_vocabulary || s.short_answers || s.translate_subtitles || s.learning_lang);
+    if (tutoring) {
+      const lower = said.toLowerCase();
+      const known = Object.keys(GLOSSARY).find((w) => new RegExp(`(^|[^\\p{L}])${w}($|[^\\p{L}])`, 'u').test(lower));
+      parts.push({
+        raw: known
+          ? `A learning hint: "${known}" is "${GLOSSARY[known]}" in English.`
+          : 'A learning hint: start small. Even "Hello, how are you?" is a great first sentence.',
+      });
+    }
+    return parts;
   }
 
   /** Adds one of the character's own questions not asked yet, every other turn. */
   private withQuestion(parts: Part[]): Part[] {
     if (this.turns % 2 === 1) {
       const q = this.nextQuestion();
-      if (q) return [...parts, { raw: q }];
+      // Now and then the question names the user, as a friend would.
+      const name = this.memory.name;
+      if (q) return [...parts, { raw: name && this.turns % 4 === 3 ? `${name}, ${lowerFirst(q)}` : q }];
     }
     return parts;
   }
