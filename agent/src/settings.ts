@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { repoRoot } from './agent_root';
 import type { PictureHost } from '../../src/catalogues/picture_url';
 import { readSettings } from '../../src/settings';
-import type { ChatCompletionsSettings } from './conversation/chat_completions';
+import type { ChatCompletionsSettings } from '../../src/character';
 
 export interface WorkerSettings {
   /** The character catalogue: an http(s) address, or a path on the app's origin. */

@@ -126,12 +126,6 @@ const SIMPLER: Array<[RegExp, string]> = [
   [/\bfavourite\b/gi, 'best'],
 ];
 
-const STOP = new Set(
-  'the a an and or but if of to in on at for with about from my your our their this that these those is are was were be been am do does did have has had can could would should will shall what when where why how who which i you he she it we they me him her them us just really very so too not no yes please tell let lets some any more most much many thing things something anything everything nothing like know think want today tonight tomorrow yesterday interesting good great nice fine well also maybe right here there now then feel feeling time little people week year lot'.split(
-    ' ',
-  ),
-);
-
 /** Topic words the character has something to say about. */
 const TOPICS: Array<{ id: TopicId; re: RegExp; lines: string[] }> = [
   {
@@ -323,11 +317,6 @@ function firstSentence(text: string): string {
 
 function lowerFirst(s: string): string {
   return s ? s[0].toLowerCase() + s.slice(1) : s;
-}
-
-function keyWord(text: string): string | undefined {
-  const words = text.toLowerCase().match(/[\p{L}][\p{L}'-]{3,}/gu) ?? [];
-  return words.reverse().find((w) => !STOP.has(w));
 }
 
 /** A short, kind remark on the user's last message; undefined when there is nothing to say. */

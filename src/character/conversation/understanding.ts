@@ -190,7 +190,7 @@ export function otherLanguage(text: string): { name: string; code?: string } | u
 // ----------------------------------------------------------------- odd input
 
 const PICTURE = /[\p{Extended_Pictographic}\u{1F1E6}-\u{1F1FF}]/u;
-const PICTURES = /[\p{Extended_Pictographic}\u{1F1E6}-\u{1F1FF}\u{1F3FB}-\u{1F3FF}\uFE0F\u200D]/gu;
+const PICTURES = /\p{Extended_Pictographic}|[\u{1F1E6}-\u{1F1FF}]|[\u{1F3FB}-\u{1F3FF}]|\uFE0F|\u200D/gu;
 const KEYBOARD = /asdf|sdfg|dfgh|fghj|ghjk|hjkl|qwer|wert|erty|rtyu|tyui|yuio|uiop|zxcv|xcvb|cvbn|vbnm/i;
 /** A message longer than this is answered as a long one. */
 export const LONG_MESSAGE = 400;

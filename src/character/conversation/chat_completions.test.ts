@@ -1,15 +1,16 @@
+// @vitest-environment node
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { appEventHangup, appEventLanguageSettings, dtmf, userText } from '../../../src/protocol/messages';
-import { ChatCompletionsConversation, systemPrompt } from './chat_completions';
-import { ConversationEngine, personaFrom } from '../../../src/character';
-import type { CallContext, CharacterConversation } from './conversation';
+import { appEventHangup, appEventLanguageSettings, dtmf, userText } from '../../protocol/messages';
+import type { CharacterConversation } from '../character_agent';
+import { ChatCompletionsConversation, systemPrompt, type CallContext } from './chat_completions';
+import { ConversationEngine, personaFrom } from './engine';
 
 const ctx: CallContext = {
   record: { id: 'velka', name: 'Velka', subtitle: 'Your travel buddy' },
   userName: 'Anna',
-  notes: 'Likes hiking',
+  notes: ['Likes hiking'],
   customPrompts: { '5': 'Talk like a pirate' },
 };
 
@@ -162,6 +163,6 @@ describe('the chat completions conversation', () => {
   });
 
   it('leaves tutoring lines out of the prompt when no settings came', () => {
-    expect(systemPrompt({ ...ctx, notes: '', customPrompts: {} }, {}, null)).not.toMatch(/learning|notes|instructions/);
+    expect(systemPrompt({ ...ctx, notes: [], customPrompts: {} }, {}, null)).not.toMatch(/learning|notes|instructions/);
   });
 });
