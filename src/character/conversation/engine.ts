@@ -412,6 +412,10 @@ const AGAIN = [
   'Let me say it differently:',
   'In other words,',
 ];
+const OUT_OF_FACTS = [
+  'I have told you all my best ones for today! Do you have one for me?',
+  'My head is empty of facts right now. Tell me something you know?',
+];
 const RECALL_LEADS = ['Of course I remember!', 'I do remember.', 'How could I forget?', 'Let me think.', 'Yes!'];
 const GOODBYES = [
   'Bye for now! I really enjoyed this.',
@@ -727,9 +731,10 @@ export class ConversationEngine {
     const odd = oddity(said);
     if (odd === 'emoji') return [{ raw: this.pick(EMOJI_REPLIES[emojiMood(said)]) }];
     if (odd === 'symbols') return [{ raw: this.pick(SYMBOL_REPLIES) }];
-    if (odd === 'nonsense') return [{ raw: this.pick(NONSENSE_REPLIES) }, { raw: this.pick(this.flavour.nudges) }];
+    // Before the nonsense check: a script the checks do not read is a language, not a mash of keys.
     const lang = otherLanguage(said);
     if (lang) return this.otherLanguage(said, lang);
+    if (odd === 'nonsense') return [{ raw: this.pick(NONSENSE_REPLIES) }, { raw: this.pick(this.flavour.nudges) }];
     const u = understand(said);
     const told = this.memory.learn(said);
     const lead: Part[] = odd === 'long' ? [{ raw: this.pick(LONG_REPLIES) }] : [];
@@ -764,16 +769,17 @@ export class ConversationEngine {
         lower,
       )
     ) {
-      return this.withQuestion([
-        { raw: this.pick(['Here is one I love:', 'Oh, I have one!', 'Did you know?', 'Listen to this one:']) },
-        { raw: this.pick(this.flavour.facts) },
-      ]);
+      return this.withQuestion(this.freshFact());
     }
     if (/^(yes|yeah|yep|sure|ok|okay|of course)\b/.test(lower) && u.words.length <= 2)
       return this.withQuestion([{ key: 'yes' }]);
     if (/^(no|nope|not really|nah)\b/.test(lower) && u.words.length <= 2) return [{ key: 'no' }];
     if (/^(hi|hello|hey|hallo|hiya|good (morning|afternoon|evening))\b/.test(lower) && !told.length && !u.topic)
-      return [{ raw: this.pick(this.flavour.own.greeting) }];
+      return [
+        this.translating
+          ? this.keyOnce('hiAgain', this.flavour.own.greeting)
+          : { raw: this.pick(this.flavour.own.greeting) },
+      ];
     const mood = MOODS.find((m) => m.re.test(lower));
     if (mood && !u.question) {
       const name = this.memory.name;
@@ -807,6 +813,20 @@ export class ConversationEngine {
     return [{ key: 'whyThat' }];
   }
 
+  /** A fact not told yet: the character's own first, then what it knows of other subjects; then it says so. */
+  private freshFact(): Part[] {
+    const own = this.flavour.facts.filter((f) => !this.said.has(f));
+    if (own.length)
+      return [
+        { raw: this.pick(['Here is one I love:', 'Oh, I have one!', 'Did you know?', 'Listen to this one:']) },
+        { raw: this.pick(own) },
+      ];
+    const others = TOPICS.flatMap((t) => t.lines).filter((l) => !this.said.has(l));
+    if (others.length)
+      return [{ raw: this.pick(['Here is another one:', 'One more, then:']) }, { raw: this.pick(others) }];
+    return [{ raw: this.pick(OUT_OF_FACTS) }];
+  }
+
   /** A fixed line the first time (it has translations); after that, other words. */
   private keyOnce(key: PhraseKey, others: string[]): Part {
     const first = phrase(key, 'en');
@@ -815,6 +835,12 @@ export class ConversationEngine {
       return { key };
     }
     return { raw: this.pick(others) };
+  }
+
+  /** Whether subtitles are to carry a translation the phrasebook can give. */
+  private get translating(): boolean {
+    const home = this.settings?.home_lang?.toLowerCase();
+    return !!this.settings?.translate_subtitles && !!home && home !== 'en' && isLang(home);
   }
 
   private get reactions(): string[] {
@@ -877,7 +903,12 @@ export class ConversationEngine {
         return lines;
       }
       case 'feelings':
-        return [{ raw: this.pick(this.flavour.own.feelings) }];
+        // A learner who asked for translations gets the line the phrasebook can translate, once.
+        return [
+          this.translating
+            ? this.keyOnce('howAreYou', this.flavour.own.feelings)
+            : { raw: this.pick(this.flavour.own.feelings) },
+        ];
       case 'age':
         return [{ raw: this.pick(AGE_LINES) }];
       case 'real':

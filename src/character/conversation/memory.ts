@@ -48,7 +48,8 @@ const NOT_NAMES = new Set(
 /** Where a clause's object ends: a joining word, or a word that starts a new thought. */
 const OBJECT_END =
   /\s+(?:and|but|because|cause|so|since|which|who|where|while|although|though|though|when|if|as well)\b.*$/i;
-const TRAILING = /\s+(?:now|right now|these days|at the moment|currently|too|as well|a lot|very much|so much)$/i;
+const TRAILING =
+  /\s+(?:now|right now|these days|at the moment|currently|too|as well|a lot|very much|so much|anymore|any more|lately|either|at all|recently|a while ago|(?:last|this) (?:year|month|week|summer|spring|autumn|fall|winter)|(?:\d+|two|three|a few|many) (?:years|months) ago)$/i;
 
 function objectOf(rest: string, maxWords = MAX_WORDS): string | undefined {
   const cut = rest.replace(OBJECT_END, '').replace(/["“”]/g, '').replace(TRAILING, '').trim();
