@@ -82,7 +82,8 @@ const READERS: Reader[] = [
     const m =
       new RegExp(`\\bmy name(?:'s| is)\\s+(\\p{L}[\\p{L}'’-]*(?:\\s+${NAME})?)`, 'iu').exec(c) ??
       new RegExp(`\\b(?:call me|i am called|i'm called|people call me|name's)\\s+(\\p{L}[\\p{L}'’-]*)`, 'iu').exec(c) ??
-      new RegExp(`^(?:hi|hello|hey)?\\W*(?:i am|i'm|im|this is)\\s+(${NAME})$`, 'u').exec(c);
+      // "I'm Priya" alone: a capitalised word that is no feeling or state.
+      new RegExp(`^(?:[Hh]i|[Hh]ello|[Hh]ey)?\\W*(?:[Ii] am|[Ii]['’]m|[Ii]m|[Tt]his is)\\s+(${NAME})$`, 'u').exec(c);
     if (!m) return undefined;
     const name = m[1].split(/\s+/).map(capital).join(' ');
     if (NOT_NAMES.has(name.toLowerCase())) return undefined;
@@ -131,8 +132,9 @@ const READERS: Reader[] = [
       c,
     );
     if (m) return { kind: 'pets', say: `you have a ${m[1].toLowerCase()} called ${m[2]}`, what: m[1] };
+    // "I have two kids and a dog called Rex": the pet may come further along the list.
     const h = new RegExp(
-      `\\bi (?:have|have got|got|own)\\s+((?:a|an|one|two|three|four|five|\\d+)\\s+)?(?:little\\s+|old\\s+|new\\s+)?(${PETS})\\b(?:\\s+(?:called|named)\\s+(${NAME}))?`,
+      `\\bi (?:have|have got|got|own)\\s+(?:.*?\\s(?:and|,)\\s+)?((?:a|an|one|two|three|four|five|\\d+)\\s+)?(?:little\\s+|old\\s+|new\\s+)?(${PETS})\\b(?:\\s+(?:called|named)\\s+(${NAME}))?`,
       'iu',
     ).exec(c);
     if (!h) return undefined;
@@ -207,12 +209,10 @@ export function factsIn(text: string): Fact[] {
   const found: Fact[] = [];
   for (const clause of clauses(text)) {
     if (ASKING.test(clause)) continue;
+    // One clause may tell two things ("I have two kids and a dog").
     for (const read of READERS) {
       const f = read(clause);
-      if (f) {
-        found.push(f);
-        break;
-      }
+      if (f) found.push(f);
     }
   }
   return found;
