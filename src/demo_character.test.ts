@@ -49,7 +49,7 @@ describe("the demo character's model endpoint", () => {
     const before = settings.chatCompletions;
     settings.chatCompletions = chat;
     try {
-      demoCharacter({ http }).preparation.prepare({ room: 'r', uid: 'u', morphel_id: 'velka' });
+      demoCharacter({ http }).preparation.prepare!({ room: 'r', uid: 'u', morphel_id: 'velka', user_name: '' });
       await vi.waitFor(() => expect(preparePageCharacter).toHaveBeenCalled());
       const services = vi.mocked(preparePageCharacter).mock.calls[0][1];
       expect(services.chat).toEqual(chat);

@@ -765,7 +765,7 @@ export class ConversationEngine {
     if (/\b(hear me|my voice|microphone|can you hear|speak to you)\b/.test(lower)) return [{ key: 'typeOnly' }];
     if (u.self.length) return this.aboutMe(u);
     if (
-      /\b(tell me (something|a fact)|fun fact|something (new|interesting|cool)|surprise me|teach me|give me (some )?advice|any advice)\b/.test(
+      /\b(tell me (something|a fact)|fun fact|something (new|interesting|cool)|surprise me|teach me|give me (some )?advice|any advice|give me (a|one) tip)\b/.test(
         lower,
       )
     ) {
@@ -781,11 +781,7 @@ export class ConversationEngine {
           : { raw: this.pick(this.flavour.own.greeting) },
       ];
     const mood = MOODS.find((m) => m.re.test(lower));
-    if (mood && !u.question) {
-      const name = this.memory.name;
-      const first = this.pick(mood.lines);
-      return [{ raw: first }, { raw: this.pick(this.flavour.nudges) }, ...(name && this.turns % 3 === 0 ? [] : [])];
-    }
+    if (mood && !u.question) return [{ raw: this.pick(mood.lines) }, { raw: this.pick(this.flavour.nudges) }];
     const parts: Part[] = told.map((f) => ({ raw: this.pick(acknowledge(f)) }));
     if (u.topic) {
       const tips = /\b(tips?|advice|ideas?|suggest|recommend)/.test(lower);
@@ -929,7 +925,7 @@ export class ConversationEngine {
       case 'likes': {
         const topic = u.topic && (COMMON as readonly string[]).includes(u.topic) ? (u.topic as CommonTopic) : undefined;
         if (topic) return [{ raw: this.pick(this.topicLines(topic)) }];
-        return [{ raw: this.pick([this.flavour.loves, ...this.flavour.facts.slice(0, 0)]) }];
+        return [{ raw: this.flavour.loves }];
       }
     }
   }
