@@ -159,6 +159,8 @@ export class ChatCompletionsConversation implements ChatConversation {
 
   greeting(): Line {
     const line = this.rules.greeting();
+    // The greeting is composed again once the app's settings are in: the history keeps the last one.
+    if (this.history.every((m) => m.role === 'assistant')) this.history.length = 0;
     this.remember({ role: 'assistant', content: line.text });
     return line;
   }

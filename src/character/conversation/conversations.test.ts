@@ -171,6 +171,22 @@ const CONVERSATIONS: Array<{
 ];
 
 describe('conversations', () => {
+  it('with short answers, a fact asked back is still said', () => {
+    const e = new ConversationEngine(personaFrom(VELKA), { random: seeded(1) });
+    e.handle(
+      appEventLanguageSettings({
+        basicVocabulary: false,
+        translateSubtitles: false,
+        grammarFeedback: false,
+        shortAnswers: true,
+        learningLang: 'en',
+        homeLang: 'en',
+      }),
+    );
+    e.handle(userText('I live in Lisbon.', true, false));
+    expect(e.handle(userText('Where do I live?', true, false)).say[0].text).toBe('You live in Lisbon.');
+  });
+
   it.each(CONVERSATIONS)('$name', ({ who, userName, notes, tutoring, steps }) => {
     const c = talk(who, { userName, notes, tutoring });
     const said = new Set([c.greeting]);

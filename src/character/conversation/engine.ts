@@ -556,6 +556,10 @@ export class ConversationEngine {
     return undefined;
   }
 
+  private get short(): boolean {
+    return !!this.settings?.short_answers || this.oneSentence;
+  }
+
   private get oneSentence(): boolean {
     return [...this.instructions.values()].some((p) => ONE_SENTENCE.test(p));
   }
@@ -748,7 +752,8 @@ export class ConversationEngine {
   private respond(u: Understood, told: Fact[]): Part[] {
     const lower = u.lower;
     const recalled = this.memory.answer(u.text);
-    if (recalled) return [{ raw: this.pick(RECALL_LEADS) }, { raw: recalled }];
+    // With short answers only the first part is said: then that is the fact itself.
+    if (recalled) return this.short ? [{ raw: recalled }] : [{ raw: this.pick(RECALL_LEADS) }, { raw: recalled }];
     if (/\b(bye|goodbye|see you|good night)\b/.test(lower)) return [this.keyOnce('goodbye', GOODBYES)];
     if (/\b(thanks|thank you|thx)\b/.test(lower) && u.words.length <= 3) return [this.keyOnce('welcome', WELCOMES)];
     if (u.followUp) {
@@ -1040,7 +1045,7 @@ export class ConversationEngine {
   /** Joins parts into a line, applying the tutoring settings, the tone, and the translation. */
   private compose(parts: Part[], opts: { keepAll?: boolean } = {}): Line {
     const s = this.settings;
-    const short = !!s?.short_answers || this.oneSentence;
+    const short = this.short;
     let use = parts;
     if (short && !opts.keepAll) use = parts.slice(0, 1);
     const english = (p: Part) => ('key' in p ? phrase(p.key, 'en', p.vars) : p.raw);
