@@ -412,6 +412,16 @@ const AGAIN = [
   'Let me say it differently:',
   'In other words,',
 ];
+// Other words for the phrasebook's fixed lines, once those were said: the phrasebook has one each.
+const STILL_THERE = ['Still with me?', 'Hello, are you there?', 'Shall we keep talking?'];
+const TYPE_ONLY = [
+  'I still cannot hear voices in this demo, only read. Type to me in the message field!',
+  'Your voice does not reach me here, sorry. Write to me instead?',
+];
+const DID_NOT_CATCH = ['Sorry, that did not come through. Try again?', 'Hmm, I missed that. One more time?'];
+const YES = ['Lovely, let us keep going.', 'Wonderful!', 'Perfect.'];
+const NO = ['That is fine. What else is on your mind?', 'Okay! Something else, then?'];
+const WHY_THAT = ['Oh? What makes you say that?', 'Hm, tell me why.'];
 const OUT_OF_FACTS = [
   'I have told you all my best ones for today! Do you have one for me?',
   'My head is empty of facts right now. Tell me something you know?',
@@ -585,12 +595,12 @@ export class ConversationEngine {
   stillThere(): Line | null {
     if (this.askedStillThere) return null;
     this.askedStillThere = true;
-    return this.compose([{ key: 'stillThere' }]);
+    return this.compose([this.keyOnce('stillThere', STILL_THERE)]);
   }
 
   /** The honest answer to speech on the microphone. */
   voiceHeard(): Line {
-    return this.compose([{ key: 'typeOnly' }], { keepAll: true });
+    return this.compose([this.keyOnce('typeOnly', TYPE_ONLY)], { keepAll: true });
   }
 
   /** The engine's answer to one message from the app; unknown kinds get nothing. */
@@ -731,7 +741,7 @@ export class ConversationEngine {
   }
 
   private answer(said: string): Part[] {
-    if (!said) return [{ key: 'didNotCatch' }];
+    if (!said) return [this.keyOnce('didNotCatch', DID_NOT_CATCH)];
     const odd = oddity(said);
     if (odd === 'emoji') return [{ raw: this.pick(EMOJI_REPLIES[emojiMood(said)]) }];
     if (odd === 'symbols') return [{ raw: this.pick(SYMBOL_REPLIES) }];
@@ -767,7 +777,8 @@ export class ConversationEngine {
         },
       ];
     }
-    if (/\b(hear me|my voice|microphone|can you hear|speak to you)\b/.test(lower)) return [{ key: 'typeOnly' }];
+    if (/\b(hear me|my voice|microphone|can you hear|speak to you)\b/.test(lower))
+      return [this.keyOnce('typeOnly', TYPE_ONLY)];
     if (u.self.length) return this.aboutMe(u);
     if (
       /\b(tell me (something|a fact)|fun fact|something (new|interesting|cool)|surprise me|teach me|give me (some )?advice|any advice|give me (a|one) tip)\b/.test(
@@ -777,8 +788,8 @@ export class ConversationEngine {
       return this.withQuestion(this.freshFact());
     }
     if (/^(yes|yeah|yep|sure|ok|okay|of course)\b/.test(lower) && u.words.length <= 2)
-      return this.withQuestion([{ key: 'yes' }]);
-    if (/^(no|nope|not really|nah)\b/.test(lower) && u.words.length <= 2) return [{ key: 'no' }];
+      return this.withQuestion([this.keyOnce('yes', YES)]);
+    if (/^(no|nope|not really|nah)\b/.test(lower) && u.words.length <= 2) return [this.keyOnce('no', NO)];
     if (/^(hi|hello|hey|hallo|hiya|good (morning|afternoon|evening))\b/.test(lower) && !told.length && !u.topic)
       return [
         this.translating
@@ -811,7 +822,7 @@ export class ConversationEngine {
         { raw: this.pick(this.reactions) },
         woven ? { raw: woven } : { raw: this.pick(this.flavour.nudges) },
       ]);
-    return [{ key: 'whyThat' }];
+    return [this.keyOnce('whyThat', WHY_THAT)];
   }
 
   /** A fact not told yet: the character's own first, then what it knows of other subjects; then it says so. */
