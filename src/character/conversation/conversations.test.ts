@@ -160,6 +160,19 @@ const CONVERSATIONS: Array<{
     ],
   },
   {
+    name: 'small talk gets small talk: thanks after news, likes, jokes, laughs and kind words',
+    who: 'velka',
+    steps: [
+      ["I'm fine, thanks", /good to hear|Glad/, /welcome/],
+      ['Do you like cats?', /Cats\?|cats/],
+      ['Tell me a joke', /noodle|honeycombs|over your head|two tired/],
+      ['lol', /laugh/],
+      ['You are funny', /thank|made my day/i],
+      ['Thanks!', /welcome/],
+      ['Thanks!', /./, /welcome/],
+    ],
+  },
+  {
     name: 'a question on a subject it does not know names the thing as written, or goes back to the last subject',
     who: 'velka',
     steps: [

@@ -422,6 +422,17 @@ const DID_NOT_CATCH = ['Sorry, that did not come through. Try again?', 'Hmm, I m
 const YES = ['Lovely, let us keep going.', 'Wonderful!', 'Perfect.'];
 const NO = ['That is fine. What else is on your mind?', 'Okay! Something else, then?'];
 const WHY_THAT = ['Oh? What makes you say that?', 'Hm, tell me why.'];
+const JOKES = [
+  'What do you call a fake noodle? An impasta!',
+  'Why do bees have sticky hair? Because they use honeycombs.',
+  'I would tell you a joke about the sky, but it is way over your head.',
+  'Why did the bicycle fall over? It was two tired.',
+];
+const COMPLIMENTS = [
+  'Aw, thank you! You are pretty great yourself.',
+  'You just made my day!',
+  'Thank you, that is so kind.',
+];
 const OUT_OF_FACTS = [
   'I have told you all my best ones for today! Do you have one for me?',
   'My head is empty of facts right now. Tell me something you know?',
@@ -495,7 +506,9 @@ function acknowledge(f: Fact): string[] {
     case 'plans':
       return [`So ${f.say}. That sounds exciting!`, `Oh, ${f.say}! How wonderful.`];
     case 'feeling':
-      return [`Thank you for telling me how you feel.`, `I hear you.`];
+      return /^(happy|great|good|fine|okay|ok|excited|calm|relaxed)$/.test(w)
+        ? ['Glad to hear it!', 'That is good to hear.']
+        : ['Thank you for telling me how you feel.', 'I hear you.'];
   }
 }
 
@@ -765,7 +778,9 @@ export class ConversationEngine {
     // With short answers only the first part is said: then that is the fact itself.
     if (recalled) return this.short ? [{ raw: recalled }] : [{ raw: this.pick(RECALL_LEADS) }, { raw: recalled }];
     if (/\b(bye|goodbye|see you|good night)\b/.test(lower)) return [this.keyOnce('goodbye', GOODBYES)];
-    if (/\b(thanks|thank you|thx)\b/.test(lower) && u.words.length <= 3) return [this.keyOnce('welcome', WELCOMES)];
+    // Thanks on their own; "I'm fine, thanks" is an answer about the user, not thanks for help.
+    if (/\b(thanks|thank you|thx)\b/.test(lower) && u.words.length <= 3 && !told.length)
+      return [this.keyOnce('welcome', WELCOMES)];
     if (u.followUp) {
       const f = this.followUp(u.followUp);
       if (f) return f;
@@ -780,6 +795,24 @@ export class ConversationEngine {
     if (/\b(hear me|my voice|microphone|can you hear|speak to you)\b/.test(lower))
       return [this.keyOnce('typeOnly', TYPE_ONLY)];
     if (u.self.length) return this.aboutMe(u);
+    const likeIt = /\bdo you (?:like|love|enjoy)\s+([\p{L}' -]{2,40}?)\s*\??$/iu.exec(u.text);
+    if (likeIt && !u.topic)
+      return this.withQuestion([
+        {
+          raw: this.pick([`${upperFirst(likeIt[1])}? I think I do!`, `Oh, ${likeIt[1]}? Yes, I like ${likeIt[1]}.`]),
+        },
+        { raw: `But what I love most: ${lowerFirst(this.flavour.loves)}` },
+      ]);
+    if (/^(lol|lmao|rofl|haha+|hehe+|ha ha)\b/.test(lower))
+      return [{ raw: this.pick(['Ha! I am glad something made you laugh.', 'Haha, I love making you laugh!']) }];
+    if (/\b(tell me a joke|make me laugh|say something funny|know any jokes)\b/.test(lower))
+      return [{ raw: this.pick([...this.flavour.facts.filter((f) => /\?/.test(f)), ...JOKES]) }];
+    if (
+      /^you(?:'re| are)\s+(?:so\s+|very\s+|really\s+)?(funny|nice|kind|sweet|great|awesome|smart|clever|lovely|cool|the best|amazing|cute)\b/.test(
+        lower,
+      )
+    )
+      return [{ raw: this.pick(COMPLIMENTS) }];
     if (
       /\b(tell me (something|a fact)|fun fact|something (new|interesting|cool)|surprise me|teach me|give me (some )?advice|any advice|give me (a|one) tip)\b/.test(
         lower,

@@ -16,6 +16,7 @@ describe('facts in what the user says', () => {
     ["I'm studying medicine", ['you are studying medicine']],
     ['I have two kids and a dog called Rex', ['you have a dog called Rex', 'you have two kids']],
     ['My sister is called Ana', ['your sister is called Ana']],
+    ['My sister Maria is visiting next week', ['your sister is called Maria']],
     ['I really love hiking in the mountains', ['you love hiking in the mountains']],
     ["I don't like mushrooms", ['you do not like mushrooms']],
     ['My favourite colour is green', ['your favourite colour is green']],

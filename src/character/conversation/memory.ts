@@ -147,6 +147,14 @@ const READERS: Reader[] = [
       c,
     );
     if (m) return { kind: 'family', say: `your ${m[1].toLowerCase()} is called ${m[2]}`, what: m[1].toLowerCase() };
+    // "My sister Maria is visiting": the name right after.
+    const named = new RegExp(`\\bmy (${FAMILY})\\s+(${NAME})`, 'iu').exec(c);
+    if (named && /^\p{Lu}/u.test(named[2]))
+      return {
+        kind: 'family',
+        say: `your ${named[1].toLowerCase()} is called ${named[2]}`,
+        what: named[1].toLowerCase(),
+      };
     const h = new RegExp(
       `\\bi (?:have|have got|got)\\s+((?:a|an|one|two|three|four|five|\\d+)\\s+)?(?:little\\s+|big\\s+|older\\s+|younger\\s+|baby\\s+)?(${FAMILY})\\b`,
       'iu',
