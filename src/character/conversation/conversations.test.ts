@@ -149,6 +149,11 @@ const CONVERSATIONS: Array<{
     ],
   },
   {
+    name: 'another language with tutoring off: kind, and no lesson',
+    who: 'rosa',
+    steps: [['Hola, ¿cómo estás?', /Spanish/, /hint/]],
+  },
+  {
     name: 'emoji, keyboard mash and a very long message each get a fitting reply',
     who: 'velka',
     steps: [

@@ -1039,8 +1039,14 @@ export class ConversationEngine {
       },
     ];
     const s = this.settings;
+    // Tutoring is on when an option is, or when the user learns a language other than their own.
     const tutoring =
-      s && (s.grammar_feedback || s.basic_vocabulary || s.short_answers || s.translate_subtitles || s.learning_lang);
+      s &&
+      (s.grammar_feedback ||
+        s.basic_vocabulary ||
+        s.short_answers ||
+        s.translate_subtitles ||
+        (!!s.learning_lang && !!s.home_lang && s.learning_lang !== s.home_lang));
     if (tutoring) {
       const lower = said.toLowerCase();
       const known = Object.keys(GLOSSARY).find((w) => new RegExp(`(^|[^\\p{L}])${w}($|[^\\p{L}])`, 'u').test(lower));
