@@ -279,4 +279,13 @@ describe('twenty turns', () => {
     });
     asks.forEach((_, i) => expect(new Set(answers.map((a) => a[i])).size, asks[i][0]).toBe(3));
   });
+
+  it('characters of one kind still differ where their tagline names a place', () => {
+    const guides = ['Tomás Figueira', 'Amara Diallo', 'Marco Bellini'].map((n) => {
+      const e = new ConversationEngine(personaFrom(named(n)), { random: () => 0 });
+      return e.handle(userText('What is your favourite food?', true, false)).say[0].text;
+    });
+    expect(guides[0]).toMatch(/^Here in Lisbon, /);
+    expect(new Set(guides).size).toBe(3);
+  });
 });

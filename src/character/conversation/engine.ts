@@ -9,7 +9,7 @@
  */
 
 import type { AppMessage, LanguageSettingsMessage } from '../../protocol/messages';
-import { flavourOf, homeLines, type CommonTopic, type Flavour } from './flavour';
+import { flavourOf, hereIn, homeLines, type CommonTopic, type Flavour } from './flavour';
 import { UserFacts, type Fact, type FactKind } from './memory';
 import { isLang, phrase, type Lang, type PhraseKey } from './phrasebook';
 import {
@@ -897,9 +897,12 @@ export class ConversationEngine {
     const own = (this.flavour.own as Partial<Record<TopicId, string[]>>)[id] ?? [];
     const shared = TOPICS.find((t) => t.id === id)?.lines ?? [];
     // Asked for tips, the shared advice comes first; otherwise the character's own voice does.
-    const first = tips && shared.length ? shared : own.length ? own : shared;
+    // A character whose tagline names its place talks of food and weather there: two guides differ.
+    const here = id === 'food' || id === 'weather' ? hereIn(this.persona.subtitle) : '';
+    const placed = here ? own.map((l) => `${here}, ${/^I\b/.test(l) ? l : lowerFirst(l)}`) : own;
+    const first = tips && shared.length ? shared : placed.length ? placed : shared;
     const fresh = first.filter((l) => !this.said.has(l));
-    return fresh.length ? fresh : [...own, ...shared];
+    return fresh.length ? fresh : [...placed, ...shared];
   }
 
   /** Something the user told earlier, brought in when the subject touches it; each fact once. */

@@ -616,24 +616,24 @@ export function flavourOf(name: string, subtitle: string): Flavour {
   return KINDS.find((k) => k.re.test(about))?.flavour ?? DEFAULT;
 }
 
-/** Places a tagline can name, and the home they make: a Lisbon local is from Lisbon. */
-const HOMES: Array<[RegExp, string]> = [
-  [/\bLisbon\b/, 'Lisbon'],
-  [/\bRome\b|\bRoman\b/, 'Rome'],
-  [/\bMumbai\b/, 'Mumbai'],
-  [/\bParis(ian)?\b/, 'Paris'],
-  [/\bNile\b/, 'the banks of the Nile'],
-  [/\bItalian\b/, 'Italy'],
-  [/\bGerman\b/, 'Germany'],
-  [/\bJapanese\b/, 'Japan'],
-  [/\bSpanish\b/, 'Spain'],
-  [/\bKorean\b/, 'Korea'],
-  [/\bBritish\b|\bEnglish conversation\b/, 'England'],
-  [/\bArctic\b/, 'the far north'],
-  [/\bTang dynasty\b/, 'old China, in the Tang dynasty'],
-  [/\bViking\b/, 'a fjord in the far north'],
-  [/\bsavannah\b/, 'the edge of the savannah'],
-  [/\b[Ii]sland\b/, 'a little island in the Pacific'],
+/** Places a tagline can name, the home they make (a Lisbon local is from Lisbon), and how it says "here". */
+const HOMES: Array<[RegExp, string, string]> = [
+  [/\bLisbon\b/, 'Lisbon', 'Here in Lisbon'],
+  [/\bRome\b|\bRoman\b/, 'Rome', 'Here in Rome'],
+  [/\bMumbai\b/, 'Mumbai', 'Here in Mumbai'],
+  [/\bParis(ian)?\b/, 'Paris', 'Here in Paris'],
+  [/\bNile\b/, 'the banks of the Nile', 'Here by the Nile'],
+  [/\bItalian\b/, 'Italy', 'In Italy'],
+  [/\bGerman\b/, 'Germany', 'In Germany'],
+  [/\bJapanese\b/, 'Japan', 'In Japan'],
+  [/\bSpanish\b/, 'Spain', 'In Spain'],
+  [/\bKorean\b/, 'Korea', 'In Korea'],
+  [/\bBritish\b|\bEnglish conversation\b/, 'England', 'Here in England'],
+  [/\bArctic\b/, 'the far north', 'Up here in the far north'],
+  [/\bTang dynasty\b/, 'old China, in the Tang dynasty', 'In old China'],
+  [/\bViking\b/, 'a fjord in the far north', 'Up in the fjords'],
+  [/\bsavannah\b/, 'the edge of the savannah', 'Out on the savannah'],
+  [/\b[Ii]sland\b/, 'a little island in the Pacific', 'Here on the island'],
 ];
 
 /** Where the character says it is from: the place its tagline names, or its kind's own answers. */
@@ -644,4 +644,9 @@ export function homeLines(subtitle: string, flavour: Flavour): string[] {
     `I am from ${place}, and I love it there.`,
     `${place[0].toUpperCase()}${place.slice(1)} is home for me. Ask me anything about it!`,
   ];
+}
+
+/** How a character with a home in its tagline starts a line about its place ("Here in Lisbon"); '' otherwise. */
+export function hereIn(subtitle: string): string {
+  return HOMES.find(([re]) => re.test(subtitle))?.[2] ?? '';
 }
