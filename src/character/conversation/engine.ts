@@ -692,17 +692,16 @@ export class ConversationEngine {
   }
 
   private topic(text: string): Turn {
-    const parts: Part[] = [];
     const about = TOPICS.find((t) => t.re.test(text));
-    parts.push({ raw: this.pick(['Oh, I love this one!', 'Good choice!', 'What a nice topic!']) });
-    if (about) parts.push({ raw: this.pick(about.lines) });
-    else
-      parts.push(
-        { raw: this.pick(['I could talk about that for ages!', 'Let me think.']) },
-        { raw: this.pick(this.flavour.facts) },
-      );
-    parts.push({ raw: 'What about you?' });
-    return { say: [this.compose(parts)], userSide: [] };
+    if (about) this.lastTopic = about.id;
+    const parts = (): Part[] => [
+      { raw: this.pick(['Oh, I love this one!', 'Good choice!', 'What a nice topic!']) },
+      ...(about
+        ? [{ raw: this.pick(about.lines) }]
+        : [{ raw: this.pick(['I could talk about that for ages!', 'Let me think.']) }, ...this.freshFact().slice(1)]),
+      { raw: 'What about you?' },
+    ];
+    return { say: [this.fresh([], parts)], userSide: [] };
   }
 
   private reply(text: string): Turn {
