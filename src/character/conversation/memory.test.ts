@@ -8,6 +8,8 @@ describe('facts in what the user says', () => {
       ['your name is Sam', 'you live in Lisbon', 'you work as a nurse'],
     ],
     ["Hi, I'm Priya", ['your name is Priya']],
+    ["I'm Brazilian", ['you are Brazilian']],
+    ["I'm Brian", ['your name is Brian']],
     ["I'm tired", ['you feel tired']],
     ['call me lou', ['your name is Lou']],
     ["I'm originally from Kyoto, but I moved to Berlin", ['you are from Kyoto', 'you live in Berlin']],

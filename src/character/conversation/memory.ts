@@ -45,6 +45,11 @@ const NOT_NAMES = new Set(
   ),
 );
 
+// Words for a people ("Brazilian", "Japanese", "Polish"), not names: a list, since "Brian" ends like "Brazilian".
+const PEOPLE = new RegExp(
+  `^(?:${'American Canadian Mexican Brazilian Argentinian Argentine Chilean Colombian Peruvian Venezuelan Cuban British English Scottish Welsh Irish French German Dutch Belgian Swiss Austrian Italian Spanish Portuguese Greek Turkish Polish Czech Slovak Hungarian Romanian Bulgarian Serbian Croatian Ukrainian Russian Swedish Norwegian Danish Finnish Icelandic Estonian Latvian Lithuanian Egyptian Moroccan Algerian Tunisian Nigerian Ghanaian Kenyan Ethiopian Senegalese South African Indian Pakistani Bangladeshi Nepali Nepalese Chinese Japanese Korean Vietnamese Thai Filipino Filipina Indonesian Malaysian Singaporean Australian Kiwi Iranian Iraqi Syrian Lebanese Israeli Saudi Emirati'.split(' ').join('|')})$`,
+);
+
 /** Where a clause's object ends: a joining word, or a word that starts a new thought. */
 const OBJECT_END =
   /\s+(?:and|but|because|cause|so|since|which|who|where|while|although|though|though|when|if|as well)\b.*$/i;
@@ -87,6 +92,8 @@ const READERS: Reader[] = [
     if (!m) return undefined;
     const name = m[1].split(/\s+/).map(capital).join(' ');
     if (NOT_NAMES.has(name.toLowerCase())) return undefined;
+    // "I'm Brazilian" tells where someone is from, not their name.
+    if (!/name/i.test(c) && PEOPLE.test(name)) return { kind: 'origin', say: `you are ${name}`, what: name };
     return { kind: 'name', say: `your name is ${name}`, what: name };
   },
   (c) => {
