@@ -47,7 +47,7 @@ const NOT_NAMES = new Set(
 
 // Words for a people ("Brazilian", "Japanese", "Polish"), not names: a list, since "Brian" ends like "Brazilian".
 const PEOPLE = new RegExp(
-  `^(?:${'American Canadian Mexican Brazilian Argentinian Argentine Chilean Colombian Peruvian Venezuelan Cuban British English Scottish Welsh Irish French German Dutch Belgian Swiss Austrian Italian Spanish Portuguese Greek Turkish Polish Czech Slovak Hungarian Romanian Bulgarian Serbian Croatian Ukrainian Russian Swedish Norwegian Danish Finnish Icelandic Estonian Latvian Lithuanian Egyptian Moroccan Algerian Tunisian Nigerian Ghanaian Kenyan Ethiopian Senegalese South African Indian Pakistani Bangladeshi Nepali Nepalese Chinese Japanese Korean Vietnamese Thai Filipino Filipina Indonesian Malaysian Singaporean Australian Kiwi Iranian Iraqi Syrian Lebanese Israeli Saudi Emirati'.split(' ').join('|')})$`,
+  `^(?:${'American Canadian Mexican Brazilian Argentinian Argentine Chilean Colombian Peruvian Venezuelan Cuban British English Scottish Welsh Irish French German Dutch Belgian Swiss Austrian Italian Spanish Portuguese Greek Turkish Polish Czech Slovak Hungarian Romanian Bulgarian Serbian Croatian Ukrainian Russian Swedish Norwegian Danish Finnish Icelandic Estonian Latvian Lithuanian Egyptian Moroccan Algerian Tunisian Nigerian Ghanaian Kenyan Ethiopian Senegalese African Indian Pakistani Bangladeshi Nepali Nepalese Chinese Japanese Korean Vietnamese Thai Filipino Filipina Indonesian Malaysian Singaporean Australian Kiwi Iranian Iraqi Syrian Lebanese Israeli Saudi Emirati'.split(' ').join('|')})$`,
 );
 
 /** Where a clause's object ends: a joining word, or a word that starts a new thought. */
