@@ -288,4 +288,13 @@ describe('twenty turns', () => {
     expect(guides[0]).toMatch(/^Here in Lisbon, /);
     expect(new Set(guides).size).toBe(3);
   });
+
+  it.each(['Hi', 'What is my name?', 'ok', 'How are you?', '😂', 'asdfgh'])(
+    '%j sent twenty times gets twenty different replies',
+    (text) => {
+      const c = talk('velka', { userName: 'Sam' });
+      const replies = Array.from({ length: 20 }, () => c.say(text));
+      expect(new Set(replies).size, replies.join('\n')).toBe(20);
+    },
+  );
 });

@@ -433,6 +433,12 @@ const COMPLIMENTS = [
   'You just made my day!',
   'Thank you, that is so kind.',
 ];
+const SAID_BEFORE = [
+  'You said that one already!',
+  'Déjà vu! I think you just said that.',
+  'We have been here before, I think!',
+  'Are you testing my memory? You said that earlier.',
+];
 const OUT_OF_FACTS = [
   'I have told you all my best ones for today! Do you have one for me?',
   'My head is empty of facts right now. Tell me something you know?',
@@ -543,6 +549,8 @@ export class ConversationEngine {
   /** Lines said already, so a pick prefers one not heard yet. */
   private said = new Set<string>();
   private greetingAsks: { question: string | undefined } | null = null;
+  /** What the user wrote in this call, in lower case, to notice the same message again. */
+  private heard = new Set<string>();
   /** Whole lines said in this call: none is said twice. */
   private lines = new Set<string>();
   /** What the user told, and the name and notes from the settings. */
@@ -735,19 +743,27 @@ export class ConversationEngine {
       return { say: [this.compose(parts, { keepAll: true })], userSide: [] };
     }
     this.turns++;
-    return { say: [this.fresh(parts, () => this.answer(said))], userSide: [] };
+    return { say: [this.fresh(parts, () => this.answer(said), said)], userSide: [] };
   }
 
   /**
    * A line not said before in this call: the answer is asked for again (picks prefer what was not
    * said), then the talk goes back to the last subject, and only then are the same words dressed anew.
    */
-  private fresh(before: Part[], answer: () => Part[]): Line {
+  private fresh(before: Part[], answer: () => Part[], said = ''): Line {
     let line = this.compose([...before, ...answer()]);
     for (let i = 0; i < 3 && this.lines.has(line.text); i++) line = this.compose([...before, ...answer()]);
-    if (this.lines.has(line.text)) line = this.compose([...before, ...this.pickUp(this.pick(NOT_SURE))]);
+    // The user saying the same again is told so, kindly; otherwise the talk goes back to its subject.
+    const again = this.heard.has(said.toLowerCase()) && said !== '';
+    for (let i = 0; i < 4 && this.lines.has(line.text); i++) {
+      const other: Part[] = again
+        ? [{ raw: this.pick(SAID_BEFORE) }, { raw: this.pick([...this.flavour.nudges, ...this.reactions]) }]
+        : this.pickUp(this.pick(understand(said).question ? NOT_SURE : this.reactions));
+      line = this.compose([...before, ...other]);
+    }
     for (let i = 0; this.lines.has(line.text) && i < AGAIN.length; i++)
       line = this.compose([...before, { raw: AGAIN[i] }, ...answer()]);
+    if (said) this.heard.add(said.toLowerCase());
     this.lines.add(line.text);
     return line;
   }
