@@ -24,6 +24,8 @@ const SINGLE: ReadonlySet<FactKind> = new Set(['name', 'home', 'origin', 'work',
 const MAX_PER_LIST = 6;
 /** A fact's object is a few words: anything longer is not a fact we can say back. */
 const MAX_WORDS = 7;
+/** The most characters of a fact's object. */
+const MAX_OBJECT_CHARS = 60;
 /** Text examined per message: patterns run on short strings only. */
 const MAX_TEXT = 2000;
 /** Notes are short in the settings (the form's limit); longer ones are cut, not refused. */
@@ -59,7 +61,8 @@ const TRAILING =
 function objectOf(rest: string, maxWords = MAX_WORDS): string | undefined {
   const cut = rest.replace(OBJECT_END, '').replace(/["“”]/g, '').replace(TRAILING, '').trim();
   const words = cut.split(/\s+/).filter(Boolean);
-  if (!words.length || words.length > maxWords) return undefined;
+  // A fact is said back aloud: a few words of sane length, or nothing.
+  if (!words.length || words.length > maxWords || cut.length > MAX_OBJECT_CHARS) return undefined;
   return words.join(' ');
 }
 
