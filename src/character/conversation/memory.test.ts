@@ -32,6 +32,7 @@ describe('facts in what the user says', () => {
     ["I'm not sure", []],
     ['I love it when the long summer evenings seem to go on for ever and ever', []],
     [`I live in ${'A'.repeat(500)}`, []],
+    [`My name is ${'B'.repeat(500)}`, []],
   ])('%j', (text, says) => {
     expect(factsIn(text).map((f) => f.say)).toEqual(says);
   });

@@ -94,7 +94,7 @@ const READERS: Reader[] = [
       new RegExp(`^(?:[Hh]i|[Hh]ello|[Hh]ey)?\\W*(?:[Ii] am|[Ii]['’]m|[Ii]m|[Tt]his is)\\s+(${NAME})$`, 'u').exec(c);
     if (!m) return undefined;
     const name = m[1].split(/\s+/).map(capital).join(' ');
-    if (NOT_NAMES.has(name.toLowerCase())) return undefined;
+    if (NOT_NAMES.has(name.toLowerCase()) || name.length > MAX_OBJECT_CHARS) return undefined;
     // "I'm Brazilian" tells where someone is from, not their name.
     if (!/name/i.test(c) && PEOPLE.test(name)) return { kind: 'origin', say: `you are ${name}`, what: name };
     return { kind: 'name', say: `your name is ${name}`, what: name };
