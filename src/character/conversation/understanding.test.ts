@@ -51,6 +51,9 @@ describe('other languages', () => {
     ['I like pasta and pizza', undefined],
     ['Tell me about Paris', undefined],
     ['ok', undefined],
+    ['Come on!', undefined],
+    ['Die Hard is my favourite film', undefined],
+    ['Ben met me there', undefined],
   ])('%j', (text, name) => {
     expect(otherLanguage(text)?.name).toBe(name);
   });

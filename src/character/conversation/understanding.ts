@@ -81,33 +81,34 @@ interface Language {
 }
 
 const set = (s: string) => new Set(s.split(' '));
+// Words of each language that are not also common English words ("come", "die", "con" are left out).
 const LANGUAGES: Language[] = [
   {
     name: 'Spanish',
     code: 'es',
     words: set(
-      'hola gracias qué que cómo como estás estas está usted el los las y es por para con una uno muy pero tengo soy yo tú bien buenos buenas días noches dónde donde quiero me llamo gusta mucho también porque sí vale adiós',
+      'hola gracias qué que cómo como estás estas está usted el los las y es por para una uno muy pero tengo soy yo tú bien buenos buenas días noches dónde donde quiero me llamo gusta mucho también porque sí adiós',
     ),
   },
   {
     name: 'French',
     code: 'fr',
     words: set(
-      "bonjour salut merci je tu vous suis est les et pas une des très comment ça va oui avec pour mais c'est moi toi bien où aime m'appelle beaucoup aussi parce bonsoir au revoir",
+      "bonjour salut merci je tu vous suis est les et pas une des très ça va oui avec mais c'est moi toi bien où aime m'appelle beaucoup aussi parce bonsoir au revoir",
     ),
   },
   {
     name: 'German',
     code: 'de',
     words: set(
-      'hallo danke ich du nicht ist das die der ein eine wie geht es bin mit auch sehr gut guten tag und heiße wo wohne möchte bitte ja nein tschüss morgen abend',
+      'hallo danke ich du nicht ist das der ein eine wie geht mit auch sehr guten und heiße wo wohne möchte bitte ja nein tschüss morgen abend',
     ),
   },
   {
     name: 'Italian',
     code: 'it',
     words: set(
-      'ciao grazie sono come stai che non il lo gli una è molto bene perché io anche buongiorno buonasera dove mi chiamo piace tanto sì arrivederci',
+      'ciao grazie sono stai che non il lo gli una è molto bene perché io anche buongiorno buonasera mi chiamo piace tanto sì arrivederci',
     ),
   },
   {
@@ -117,7 +118,7 @@ const LANGUAGES: Language[] = [
       'olá oi obrigado obrigada você não está sou eu muito bem como uma com para tudo bom dia noite onde chamo gosto também sim tchau',
     ),
   },
-  { name: 'Dutch', words: set('ik je het een niet dank hallo hoe gaat met jij bedankt goed ben heet waar woon graag') },
+  { name: 'Dutch', words: set('ik je het een niet hallo gaat jij bedankt goed heet waar woon graag') },
 ];
 
 const ENGLISH = set(
