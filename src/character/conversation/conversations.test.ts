@@ -20,6 +20,7 @@ const CAST = {
   rosa: named('Nana Rosa'),
   tomas: named('Tomás Figueira'),
   juno: named('Juno Park'),
+  lucia: named('Lucía Ortega'),
 };
 type Who = keyof typeof CAST;
 
@@ -147,6 +148,11 @@ const CONVERSATIONS: Array<{
       ['こんにちは', /Japanese/],
       ['Hola Velka, how are you today?', /\bfeel|great|happy/i, /Spanish/],
     ],
+  },
+  {
+    name: 'the language a tutor teaches is welcomed as practice',
+    who: 'lucia',
+    steps: [['Hola, me llamo Sam', /Spanish.*practis/]],
   },
   {
     name: 'another language with tutoring off: kind, and no lesson',

@@ -782,6 +782,19 @@ export class ConversationEngine {
   }
 
   private otherLanguage(said: string, lang: { name: string; code?: string }): Part[] {
+    // The language the user learns, or the one this character teaches: practice, welcomed as such.
+    const practising =
+      (!!lang.code && this.settings?.learning_lang?.toLowerCase() === lang.code) ||
+      new RegExp(`\\b${lang.name}\\b`, 'i').test(this.persona.subtitle);
+    if (practising)
+      return [
+        {
+          raw: this.pick([
+            `Lovely ${lang.name}, well done for practising! I answer in English here, so tell me in English too?`,
+            `Nice, you are practising your ${lang.name}! My replies are in English, but keep going.`,
+          ]),
+        },
+      ];
     const parts: Part[] = [
       {
         raw: this.pick([
