@@ -53,8 +53,7 @@ const PEOPLE = new RegExp(
 );
 
 /** Where a clause's object ends: a joining word, or a word that starts a new thought. */
-const OBJECT_END =
-  /\s+(?:and|but|because|cause|so|since|which|who|where|while|although|though|though|when|if|as well)\b.*$/i;
+const OBJECT_END = /\s+(?:and|but|because|cause|so|since|which|who|where|while|although|though|when|if|as well)\b.*$/i;
 const TRAILING =
   /\s+(?:now|right now|these days|at the moment|currently|too|as well|a lot|very much|so much|anymore|any more|lately|either|at all|recently|a while ago|(?:last|this) (?:year|month|week|summer|spring|autumn|fall|winter)|(?:\d+|two|three|a few|many) (?:years|months) ago)$/i;
 
@@ -362,14 +361,19 @@ export class UserFacts {
     const seen = new Set<FactKind>();
     for (const k of kinds as FactKind[]) {
       // "Where do I live" and "where am I from" are one question when only one of them is known.
-      const kind = k === 'origin' && !this.of('origin').length && this.of('home').length ? 'home' : k;
-      const kind2 = kind === 'home' && !this.of('home').length && this.of('origin').length ? 'origin' : kind;
-      if (seen.has(kind2)) continue;
-      seen.add(kind2);
-      const known = this.of(kind2);
-      said.push(known.length ? joinList(known.map((f) => f.say)) : UNKNOWN[kind2]);
+      const kind = this.placeAnswering(k);
+      if (seen.has(kind)) continue;
+      seen.add(kind);
+      const known = this.of(kind);
+      said.push(known.length ? joinList(known.map((f) => f.say)) : UNKNOWN[kind]);
     }
     return sentence(joinList(said));
+  }
+
+  /** The kind that answers a question about home or origin: the other one when only that is known. */
+  private placeAnswering(kind: FactKind): FactKind {
+    const other = kind === 'home' ? 'origin' : kind === 'origin' ? 'home' : null;
+    return other && !this.of(kind).length && this.of(other).length ? other : kind;
   }
 
   /** Everything known, as one or two sentences. */
