@@ -6,6 +6,7 @@
  */
 
 import {
+  DisconnectReason,
   ParticipantKind,
   RoomEvent,
   TrackKind,
@@ -27,13 +28,15 @@ import { FACES_URL, VELKA_PORTRAIT_URL, portraitUrl } from '../../src/catalogues
 import type { AgentStopReason } from '../../src/protocol/agent_room';
 import { VELKA_ID } from '../../src/protocol/default_character';
 import { paths } from '../../src/protocol/stored_documents';
-import { decodeMessage, encodeMessage, userText } from '../../src/protocol/messages';
+import { encodeMessage, userText, type AppMessage } from '../../src/protocol/messages';
 import { readAsset } from './assets';
 import { settingsFrom, type AdminDocuments, type UserSettings } from './documents';
 import { filesHttp } from './files';
 import { asSentence } from './hearing/phrases';
 import type { Hearing, HearingOptions } from './hearing/recogniser';
+import { Intake } from './intake';
 import type { CallJob } from './job_metadata';
+import { OwnerPresence } from './owner_presence';
 import type { WorkerSettings } from './settings';
 import { createNodeStage } from './stage/node_stage';
 import type { Voice } from './voice/espeak_voice';
@@ -47,9 +50,14 @@ export interface CallDeps {
   documents?: Pick<AdminDocuments, 'get' | 'setMerge' | 'timestampFromMillis' | 'settled'>;
   voice: () => Voice;
   hearing: (opts: HearingOptions) => Hearing;
+  /** Closes the room for everyone in it, so guests' apps see the call end. */
+  deleteRoom?: () => Promise<void>;
 }
 
 const isUser = (p: RemoteParticipant | undefined): p is RemoteParticipant => !!p && p.kind !== ParticipantKind.AGENT;
+
+/** How long after the owner (re)joins, or a packet of an unknown sender, the stored settings are read again. */
+const REREAD_DELAY_MS = 1000;
 
 async function userSettings(deps: CallDeps, job: CallJob): Promise<UserSettings | null> {
   if (!deps.documents || !job.uid) return null;
@@ -76,23 +84,103 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   let finish!: (r: AgentStopReason) => void;
   const ended = new Promise<AgentStopReason>((r) => (finish = r));
 
-  // What the user sends while the character is still getting ready is kept for it, in order.
-  const early: Record<string, unknown>[] = [];
-  const onData = (payload: Uint8Array, participant?: RemoteParticipant) => {
-    if (!isUser(participant)) return;
-    const m = decodeMessage(payload);
-    if (!m) return;
-    if (handle) handle.onMessage(m);
+  // Set once the call ends; whatever still arrives then changes nothing.
+  let ending: Promise<void> | null = null;
+
+  // The call is its owner's: the dispatch names them. Without a name (local tools), the first user in the room.
+  let ownerIdentity = job.owner;
+  const isOwner = (identity: string) => {
+    if (!ownerIdentity) ownerIdentity = identity;
+    return identity === ownerIdentity;
+  };
+  const owner = (): RemoteParticipant | undefined =>
+    [...room.remoteParticipants.values()].find((p) => isUser(p) && isOwner(p.identity));
+
+  // What the owner sends while the character is still getting ready is kept for it, in order.
+  const early: AppMessage[] = [];
+  const deliver = (m: AppMessage) => {
+    if (handle) handle.onMessage(m as unknown as Record<string, unknown>);
     else early.push(m);
+  };
+  // The device's language is not stored; the app's own message brings it, and a re-read keeps it.
+  let homeLang: string | undefined;
+  // When the owner's app last sent each kind of setting: a message that arrives while the stored
+  // settings are being read is at least as new as what the read returns.
+  const settingSent = new Map<string, number>();
+  let rereadTimer: ReturnType<typeof setTimeout> | undefined;
+  const rereadSettings = () => {
+    clearTimeout(rereadTimer);
+    rereadTimer = undefined;
+    const startedAt = performance.now();
+    void userSettings(deps, job).then((again) => {
+      if (!again || ending) return;
+      console.log("agent: read the owner's stored settings again", JSON.stringify({ room: room.name }));
+      for (const m of again.tutoring) {
+        if (m.event !== 'app_event' || (settingSent.get(m.app_event) ?? -Infinity) >= startedAt) continue;
+        if (m.app_event === 'language_settings' && homeLang) m.home_lang = homeLang;
+        deliver(m);
+      }
+    });
+  };
+  // The app stores a setting right after sending it, so the read waits a moment for that write.
+  const rereadSoon = () => {
+    clearTimeout(rereadTimer);
+    rereadTimer = setTimeout(rereadSettings, REREAD_DELAY_MS);
+    rereadTimer.unref?.();
+  };
+  const logForRoom = (line: string) => console.log(line, JSON.stringify({ room: room.name }));
+  const intake = new Intake({
+    isOwner,
+    log: logForRoom,
+    // A packet the SDK could not attribute may have been the owner's settings, which the app also stores.
+    onUnattributed: rereadSoon,
+  });
+  const onData = (payload: Uint8Array, participant?: RemoteParticipant) => {
+    const sender = participant
+      ? { identity: participant.identity, isAgent: participant.kind === ParticipantKind.AGENT }
+      : undefined;
+    const m = intake.accept(payload, sender);
+    if (!m) return;
+    if (m.event === 'app_event') settingSent.set(m.app_event, performance.now());
+    if (m.event === 'app_event' && m.app_event === 'language_settings') homeLang = m.home_lang;
+    deliver(m);
   };
   room.on(RoomEvent.DataReceived, onData);
 
-  const users = () => [...room.remoteParticipants.values()].filter(isUser);
+  // Only the owner's microphone is heard.
   const userAudio = (): Track | undefined => {
-    for (const p of users())
-      for (const pub of p.trackPublications.values()) if (pub.track?.kind === TrackKind.KIND_AUDIO) return pub.track;
+    for (const pub of owner()?.trackPublications.values() ?? [])
+      if (pub.track?.kind === TrackKind.KIND_AUDIO) return pub.track;
     return undefined;
   };
+
+  const onTrack = (track: RemoteTrack, _pub: unknown, participant: RemoteParticipant) => {
+    if (track.kind === TrackKind.KIND_AUDIO && isUser(participant) && isOwner(participant.identity))
+      handle?.onUserAudio?.(track);
+  };
+  // The server closes the room itself once no user is left in it.
+  const onDisconnected = () => void end(owner() ? 'agent_left' : 'user_left');
+
+  const presence = new OwnerPresence({
+    graceMs: settings.ownerGraceMs,
+    log: logForRoom,
+    onGone: () => void end('user_left', true),
+    // A participant that has just connected may have sent packets the SDK could not attribute yet.
+    onArrived: rereadSoon,
+  });
+  const onParticipantConnected = (p: RemoteParticipant) => {
+    if (isUser(p) && isOwner(p.identity)) presence.arrived();
+  };
+  const onParticipantDisconnected = (p: RemoteParticipant) => {
+    intake.forget(p.identity);
+    if (!isUser(p) || !isOwner(p.identity)) return;
+    // The same owner joining again replaces the old participant: they are in the room.
+    if (p.disconnectReason === DisconnectReason.DUPLICATE_IDENTITY) return;
+    presence.departed(p.disconnectReason === DisconnectReason.CLIENT_INITIATED);
+  };
+  room.on(RoomEvent.ParticipantConnected, onParticipantConnected);
+  room.on(RoomEvent.ParticipantDisconnected, onParticipantDisconnected);
+  presence.start(!!owner());
 
   let publishing: Promise<unknown> = Promise.resolve();
   const published = new Set<Track>();
@@ -118,7 +206,8 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
         .publishData(encodeMessage(message as object), { reliable: true })
         .catch((err) => console.error('agent: could not send', String(err)));
     },
-    leave: () => void end('hangup'),
+    // The character leaves on the owner's hang-up (no one else's reaches it): the call ends for everyone.
+    leave: () => void end('hangup', true),
     userAudioTrack: userAudio,
     videoSize: settings.video,
   };
@@ -165,25 +254,30 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
     { room: sessionId, uid: job.uid, morphel_id: job.morphel_id, user_name: job.user_name },
     services,
   );
+  // The owner may have given up while the character got ready (its grace period ran out).
+  if (ending) {
+    handle.stop('user_left');
+    return ended;
+  }
   // The stored options first: the app's own messages are newer.
   for (const m of [...(user?.tutoring ?? []), ...early.splice(0)]) handle.onMessage(m as Record<string, unknown>);
-  const onTrack = (track: RemoteTrack, _pub: unknown, participant: RemoteParticipant) => {
-    if (track.kind === TrackKind.KIND_AUDIO && isUser(participant)) handle?.onUserAudio?.(track);
-  };
-  // The framework closes the room itself when the user it joined for leaves.
-  const onDisconnected = () => void end(users().length ? 'agent_left' : 'user_left');
   room.on(RoomEvent.TrackSubscribed, onTrack);
   room.on(RoomEvent.Disconnected, onDisconnected);
 
-  let ending: Promise<void> | null = null;
-  function end(reason: AgentStopReason): Promise<void> {
+  /** `closeRoom`: the owner has ended the call, so it ends for the guests too. */
+  function end(reason: AgentStopReason, closeRoom = false): Promise<void> {
     ending ??= (async () => {
+      presence.close();
+      clearTimeout(rereadTimer);
       room.off(RoomEvent.DataReceived, onData);
       room.off(RoomEvent.TrackSubscribed, onTrack);
       room.off(RoomEvent.Disconnected, onDisconnected);
+      room.off(RoomEvent.ParticipantConnected, onParticipantConnected);
+      room.off(RoomEvent.ParticipantDisconnected, onParticipantDisconnected);
       // The character writes the session as it stops; the process must not end before the write does.
       handle?.stop(reason);
-      await deps.documents?.settled();
+      const closing = closeRoom && deps.deleteRoom ? deps.deleteRoom().catch(() => undefined) : undefined;
+      await Promise.all([deps.documents?.settled(), closing]);
       voice.close();
       finish(reason);
     })();

@@ -24,6 +24,7 @@ export default defineAgent({
       documents: new AdminDocuments(),
       voice: () => new EspeakVoice(helper),
       hearing: startHearing,
+      deleteRoom: () => ctx.deleteRoom(),
     });
     console.log('call ended', JSON.stringify({ room: ctx.room.name, reason }));
     ctx.shutdown(reason);

@@ -7,6 +7,8 @@ export interface CallJob {
   /** The user's id, or '' when unknown: then nothing is read or written for the call. */
   uid: string;
   user_name: string;
+  /** The room identity of the call's owner (their uid as the backend's token names it), or '' when unknown. */
+  owner: string;
 }
 
 export function parseJobMetadata(raw: string | undefined): CallJob {
@@ -24,5 +26,6 @@ export function parseJobMetadata(raw: string | undefined): CallJob {
     // Only an id that is one path segment can name the user's documents.
     uid: isValidSegment(uid) ? uid : '',
     user_name: text(data.user_name).trim().slice(0, 100),
+    owner: text(data.uid).slice(0, 256),
   };
 }

@@ -6,6 +6,7 @@ import { repoRoot } from './agent_root';
 import type { PictureHost } from '../../src/catalogues/picture_url';
 import { readSettings } from '../../src/settings';
 import type { ChatCompletionsSettings } from '../../src/character';
+import { DEFAULT_OWNER_GRACE_MS } from './owner_presence';
 
 export interface WorkerSettings {
   /** The character catalogue: an http(s) address, or a path on the app's origin. */
@@ -22,6 +23,8 @@ export interface WorkerSettings {
   idleProcesses: number;
   /** The worker's health address; port 0 takes a free one. */
   health: { host: string; port: number };
+  /** How long a call waits for an owner whose connection was lost before it ends. */
+  ownerGraceMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -52,5 +55,6 @@ export function readWorkerSettings(env: Env = process.env): WorkerSettings {
     maxCalls: Math.floor(num(env.MORPHEL_MAX_CALLS, Math.max(1, availableParallelism() * 2))),
     idleProcesses: Math.floor(num(env.MORPHEL_IDLE_PROCESSES, 2)),
     health: { host: env.MORPHEL_HEALTH_HOST || '127.0.0.1', port: Math.floor(num(env.MORPHEL_HEALTH_PORT, 0)) },
+    ownerGraceMs: Math.floor(num(env.MORPHEL_OWNER_GRACE_MS, DEFAULT_OWNER_GRACE_MS)),
   };
 }

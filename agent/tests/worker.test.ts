@@ -54,7 +54,7 @@ beforeAll(async () => {
     console.log('worker test: the Firestore emulator is not running, so the session document is not checked');
   }
   worker = await startWorker(env);
-  user = await joinAsUser(lk, roomName, 'anna-phone', { morphel_id: 'velka', uid, user_name: 'Anna' });
+  user = await joinAsUser(lk, roomName, uid, { morphel_id: 'velka', uid, user_name: 'Anna' });
 }, 120_000);
 
 afterAll(async () => {
@@ -129,7 +129,7 @@ describe('a call with the character worker', () => {
 describe('a user who leaves without hanging up', () => {
   it('ends the call, which still leaves its session', async () => {
     const room = `${roomName}-left`;
-    const other = await joinAsUser(lk, room, 'anna-tablet', { morphel_id: 'velka', uid, user_name: 'Anna' });
+    const other = await joinAsUser(lk, room, uid, { morphel_id: 'velka', uid, user_name: 'Anna' });
     await other.nextSpeech(() => true, 30_000);
     await other.leave();
     await worker.waitFor(new RegExp(`call ended.*${room}.*user_left`));
@@ -143,7 +143,9 @@ describe('calls side by side', () => {
   it('a job process that dies ends its own call only', async () => {
     const a = await joinAsUser(lk, `${roomName}-a`, 'user-a', { morphel_id: 'velka', uid: '', user_name: 'A' });
     await a.nextSpeech(() => true, 30_000);
-    // The job process of call A is the one that runs a voice helper; B's is not started yet.
+    // The job process of call A is the one that runs a voice helper; B's is not started yet, and the
+    // earlier calls' processes may still be closing theirs.
+    await expect.poll(() => childrenRunning(worker.pid, 'morphel-voice').length, { timeout: 10_000 }).toBe(1);
     const [jobA] = childrenRunning(worker.pid, 'morphel-voice');
     expect(jobA).toBeGreaterThan(0);
     const b = await joinAsUser(lk, `${roomName}-b`, 'user-b', { morphel_id: 'velka', uid: '', user_name: 'B' });

@@ -12,13 +12,13 @@ interface Fakes {
   deps: ConnectDeps;
   links: ShareLink[];
   limited: string[];
-  logged: unknown[];
+  logged: string[];
 }
 
 function fakes(over: Partial<ConnectDeps> = {}): Fakes {
   const links: ShareLink[] = [];
   const limited: string[] = [];
-  const logged: unknown[] = [];
+  const logged: string[] = [];
   const deps: ConnectDeps = {
     tokens: { record: async () => undefined, isMintedFor: async (t, uid) => t === GOOD_TOKEN && uid === 'ann' },
     limiter: {
@@ -97,15 +97,34 @@ describe('connect endpoint', () => {
 
   it('joins the room of a live share link without a second agent and without a new link', async () => {
     const { deps, links } = fakes();
-    links.push({ id: 'shared', room: 'room_other', morphelId: 'velka', ownerUid: 'bob', expiresAtMs: 2_000_000 });
-    const answer = await handleConnect(post({ ...goodBody, guest_room_id: 'shared' }), deps);
+    const shared = 'sharedLinkAAAAAAAAAAAA';
+    links.push({ id: shared, room: 'room_other', morphelId: 'velka', ownerUid: 'bob', expiresAtMs: 2_000_000 });
+    const answer = await handleConnect(post({ ...goodBody, guest_room_id: shared }), deps);
     expect(answer.status).toBe(200);
     const body = answer.body as Record<string, string>;
-    expect(body).toMatchObject({ room_id: 'room_other', share_link: 'shared' });
+    expect(body).toMatchObject({ room_id: 'room_other', share_link: shared });
     const claims = await new TokenVerifier(livekit.apiKey, livekit.apiSecret).verify(body.token);
     expect(claims.video?.room).toBe('room_other');
     expect(claims.roomConfig?.agents ?? []).toEqual([]);
+    // In someone else's call the caller is a guest: it listens, and its packets do not go out.
+    expect(claims.sub).toBe('ann');
+    expect(claims.video).toMatchObject({ canPublishSources: ['microphone'], canPublishData: false });
     expect(links).toHaveLength(1);
+    // By their own link, the owner comes back to their call with the owner's rights.
+    links.push({
+      id: 'ownLinkAAAAAAAAAAAAAAA',
+      room: 'room_mine',
+      morphelId: 'velka',
+      ownerUid: 'ann',
+      expiresAtMs: 2e6,
+    });
+    const own = await handleConnect(post({ ...goodBody, guest_room_id: 'ownLinkAAAAAAAAAAAAAAA' }), deps);
+    const ownClaims = await new TokenVerifier(livekit.apiKey, livekit.apiSecret).verify(
+      (own.body as Record<string, string>).token,
+    );
+    expect(ownClaims.video).toMatchObject({ room: 'room_mine', canPublishData: true });
+    expect(ownClaims.video?.canPublishSources).toBeUndefined();
+    expect(ownClaims.roomConfig?.agents ?? []).toEqual([]);
   });
 
   // [case, request changes, status]
@@ -126,8 +145,14 @@ describe('connect endpoint', () => {
 
   it('refuses a share link whose room has closed like an unknown one', async () => {
     const { deps, links } = fakes();
-    links.push({ id: 'ended', room: 'room_closed', morphelId: 'velka', ownerUid: 'bob', expiresAtMs: 2_000_000 });
-    const answer = await handleConnect(post({ ...goodBody, guest_room_id: 'ended' }), deps);
+    links.push({
+      id: 'endedLinkAAAAAAAAAAAAA',
+      room: 'room_closed',
+      morphelId: 'velka',
+      ownerUid: 'bob',
+      expiresAtMs: 2_000_000,
+    });
+    const answer = await handleConnect(post({ ...goodBody, guest_room_id: 'endedLinkAAAAAAAAAAAAA' }), deps);
     expect(answer).toMatchObject({ status: 404, body: { error: 'not found' } });
   });
 
@@ -230,6 +255,19 @@ describe('connect endpoint', () => {
     const answer = await handleConnect(post(goodBody), deps);
     expect(answer).toMatchObject({ status: 500, body: { error: 'internal error' } });
     expect(JSON.stringify(answer.body)).not.toContain('hunter2');
-    expect(logged).toEqual([boom]);
+    // One line: the message, no stack with the server's file paths.
+    expect(logged).toEqual(['Error: datastore password is hunter2']);
   });
+
+  it.each(['__AAAAAAAAAAAAAAAAAA__', '__________________a___', 'AAAAAAAAAAAAAAAAAAAAA', '../customTokens/xxxxxx'])(
+    'answers 404 for the guest room id %s without asking the store',
+    async (id) => {
+      const asked: string[] = [];
+      const { deps } = fakes();
+      deps.shareLinks.find = async (i) => (asked.push(i), null);
+      const answer = await handleConnect(post({ ...goodBody, guest_room_id: id }), deps);
+      expect(answer).toMatchObject({ status: 404, body: { error: 'not found' } });
+      expect(asked).toEqual([]);
+    },
+  );
 });

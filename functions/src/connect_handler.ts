@@ -5,11 +5,12 @@
  */
 
 import { MAX_BODY_BYTES, parseConnectRequest } from './connect_request.ts';
-import type { ConnectLimiter } from './connect_limit.ts';
+import type { UidLimiter } from './connect_limit.ts';
 import { corsFor } from './cors.ts';
 import type { TokenLedger } from './custom_tokens.ts';
 import { userRoomToken, type LiveKitCredentials } from './room_tokens.ts';
-import { SHARE_LINK_LIFETIME_MS, type ShareLinkStore } from './share_links.ts';
+import { SHARE_LINK_LIFETIME_MS, isShareLinkId, type ShareLinkStore } from './share_links.ts';
+import { errorText } from './error_text.ts';
 
 export interface HttpRequestLike {
   method: string;
@@ -32,7 +33,7 @@ export interface AppCheckGate {
 
 export interface ConnectDeps {
   tokens: TokenLedger;
-  limiter: ConnectLimiter;
+  limiter: UidLimiter;
   shareLinks: ShareLinkStore;
   /** True while the room is open on the media server. */
   roomIsLive(room: string): Promise<boolean>;
@@ -41,8 +42,8 @@ export interface ConnectDeps {
   allowedOrigins: readonly string[];
   newRoomName: () => string;
   clock?: () => number;
-  /** Where failures are written; never the caller. */
-  logError?: (message: string, err: unknown) => void;
+  /** Where failures are written, as one line; never the caller. */
+  logError?: (message: string, detail: string) => void;
 }
 
 const header = (req: HttpRequestLike, name: string): string | undefined => {
@@ -86,13 +87,17 @@ export async function handleConnect(req: HttpRequestLike, deps: ConnectDeps): Pr
 
     let room: string;
     let shareLink: string;
+    // By someone else's link the caller is a guest; by their own, the owner back in their call.
+    let guest = false;
     if (request.guestRoomId !== undefined) {
       // Joining the room of an existing link: that room already has its agent.
       // The media server would open a fresh room on join, so a closed one counts as unknown.
+      if (!isShareLinkId(request.guestRoomId)) return refuse(404, 'not found');
       const link = await deps.shareLinks.find(request.guestRoomId, now);
       if (!link || !(await deps.roomIsLive(link.room))) return refuse(404, 'not found');
       room = link.room;
       shareLink = link.id;
+      guest = link.ownerUid !== request.uid;
     } else {
       room = deps.newRoomName();
       shareLink = await deps.shareLinks.create({
@@ -110,6 +115,7 @@ export async function handleConnect(req: HttpRequestLike, deps: ConnectDeps): Pr
         request.guestRoomId === undefined
           ? { morphel_id: request.morphelId, uid: request.uid, user_name: request.userName }
           : undefined,
+      guest,
     });
     return {
       status: 200,
@@ -117,7 +123,7 @@ export async function handleConnect(req: HttpRequestLike, deps: ConnectDeps): Pr
       body: { token, server: deps.livekit.url, room_id: room, share_link: shareLink },
     };
   } catch (err) {
-    deps.logError?.('connect failed', err);
+    deps.logError?.('connect failed', errorText(err));
     return refuse(500, 'internal error');
   }
 }

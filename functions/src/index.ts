@@ -7,7 +7,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
 import { RoomServiceClient } from 'livekit-server-sdk';
-import { firestoreConnectLimiter } from './connect_limit.ts';
+import { firestoreConnectLimiter, firestoreCustomTokenLimiter } from './connect_limit.ts';
 import { handleConnect } from './connect_handler.ts';
 import { CUSTOM_TOKEN_LIFETIME_MS, firestoreTokenLedger } from './custom_tokens.ts';
 import { apiAddress, newRoomName, type LiveKitCredentials } from './room_tokens.ts';
@@ -29,6 +29,8 @@ const secrets = [LIVEKIT_API_KEY, LIVEKIT_API_SECRET];
 export const getCustomToken = onCall({ enforceAppCheck: APP_CHECK_ENFORCED }, async (request) => {
   const uid = request.auth?.uid;
   if (!uid) throw new HttpsError('unauthenticated', 'The function must be called while authenticated.');
+  if (!(await firestoreCustomTokenLimiter(db(), CONNECTS_PER_MINUTE.value()).take(uid, Date.now())))
+    throw new HttpsError('resource-exhausted', 'Too many requests; try again in a minute.');
   const customToken = await getAuth().createCustomToken(uid);
   await firestoreTokenLedger(db()).record(customToken, uid, Date.now() + CUSTOM_TOKEN_LIFETIME_MS);
   return { customToken };
@@ -74,5 +76,6 @@ export const shareLinkGet = onCall({ secrets, enforceAppCheck: APP_CHECK_ENFORCE
     shareLinks: firestoreShareLinks(db()),
     livekit,
     roomIsLive: roomIsLive(livekit),
+    logError: (message, detail) => logger.error(message, detail),
   });
 });

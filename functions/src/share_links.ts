@@ -25,10 +25,20 @@ export interface ShareLinkStore {
   find(id: string, nowMs: number): Promise<ShareLink | null>;
 }
 
-/** 128 random bits in URL-safe base64. */
-const newShareLinkId = (): string => randomBytes(16).toString('base64url');
 const ID_SHAPE = /^[A-Za-z0-9_-]{22}$/;
-export const isShareLinkId = (id: unknown): id is string => typeof id === 'string' && ID_SHAPE.test(id);
+// The store reserves document ids of this form: looking one up fails slowly instead of finding nothing.
+const RESERVED_ID = /^__.*__$/;
+/** Whether an id has our links' shape; only such ids ever reach the store. */
+export const isShareLinkId = (id: unknown): id is string =>
+  typeof id === 'string' && ID_SHAPE.test(id) && !RESERVED_ID.test(id);
+
+/** 128 random bits in URL-safe base64, never one of the store's reserved ids. */
+function newShareLinkId(): string {
+  for (;;) {
+    const id = randomBytes(16).toString('base64url');
+    if (isShareLinkId(id)) return id;
+  }
+}
 
 export function firestoreShareLinks(db: Firestore): ShareLinkStore {
   const col = db.collection(SHARE_LINKS_COLLECTION);

@@ -166,12 +166,13 @@ export function encodeMessage(message: object): Uint8Array<ArrayBuffer> {
 
 /**
  * Decodes one received packet. Returns the JSON object, or null (with an error
- * line) for a packet that is too large, not UTF-8, not JSON, or not an object.
+ * line) for a packet that is too large (beyond `maxBytes`), not UTF-8, not JSON,
+ * or not an object.
  * Never throws.
  */
-export function decodeMessage(payload: Uint8Array): JsonObject | null {
+export function decodeMessage(payload: Uint8Array, maxBytes = MAX_PACKET_BYTES): JsonObject | null {
   try {
-    if (payload.byteLength > MAX_PACKET_BYTES) {
+    if (payload.byteLength > maxBytes) {
       console.error('data packet dropped: too large', payload.byteLength);
       return null;
     }

@@ -3,7 +3,7 @@ import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/
 import { dispose, Room } from '@livekit/rtc-node';
 import { signInAnonymously } from 'firebase/auth';
 import { doc, setDoc, setLogLevel, Timestamp, type Firestore } from 'firebase/firestore';
-import { AgentDispatchClient, RoomServiceClient } from 'livekit-server-sdk';
+import { AgentDispatchClient, RoomServiceClient, TrackSource } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { CallablesPort } from '../../src/platform/callables';
 import { connectEndpoint } from '../../scripts/stack/emulators.mjs';
@@ -136,6 +136,16 @@ describe.skipIf(!functionsAvailable)('call backend on the Functions emulator', (
     );
     expect(participants.map((p) => p.identity).sort()).toEqual([uid, guest.localParticipant!.identity].sort());
     expect(guest.localParticipant!.identity).toMatch(/^guest_/);
+    // A guest listens: it may publish its microphone only, and nothing it sends on the data channel goes out.
+    const guestInfo = participants.find((p) => p.identity === guest.localParticipant!.identity);
+    expect(guestInfo?.permission).toMatchObject({
+      canSubscribe: true,
+      canPublish: true,
+      canPublishSources: [TrackSource.MICROPHONE],
+      canPublishData: false,
+      canUpdateMetadata: false,
+    });
+    expect(participants.find((p) => p.identity === uid)?.permission).toMatchObject({ canPublishData: true });
     // The guest's join brought no second agent.
     expect(
       await new AgentDispatchClient(apiUrl(), livekit.apiKey, livekit.apiSecret).listDispatch(roomId),
@@ -153,6 +163,10 @@ describe.skipIf(!functionsAvailable)('call backend on the Functions emulator', (
       code: 'functions/not-found',
     });
     await expect(callables.shareLinkGet({ tokenId: '../customTokens/x' })).rejects.toMatchObject({
+      code: 'functions/not-found',
+    });
+    // The store reserves ids of this form; asking it for one fails, slowly.
+    await expect(callables.shareLinkGet({ tokenId: '__AAAAAAAAAAAAAAAAAA__' })).rejects.toMatchObject({
       code: 'functions/not-found',
     });
     await expect(callables.shareLinkGet({ tokenId: '' })).rejects.toMatchObject({ code: 'functions/invalid-argument' });
@@ -176,6 +190,7 @@ describe.skipIf(!functionsAvailable)('call backend on the Functions emulator', (
 
   // [case, body change, status]
   const refused: [string, Record<string, unknown>, number][] = [
+    ['a share link id of the form the store reserves', { guest_room_id: '__AAAAAAAAAAAAAAAAAA__' }, 404],
     ['an unknown character', { morphel_id: 'nobody-knows-me' }, 400],
     ['a numeric uid', { uid: 12 }, 400],
     ['a character id that is not text', { morphel_id: { id: 'velka' } }, 400],
@@ -221,6 +236,21 @@ describe.skipIf(!functionsAvailable)('call backend on the Functions emulator', (
     });
     expect(fromApp.status).toBe(200);
     expect(fromApp.headers.get('access-control-allow-origin')).toBe(appOrigin);
+  });
+
+  it("mints 40 custom tokens a minute for one user, four for each connect the limit allows, then refuses while another user's still come", async () => {
+    const { callables } = await caller();
+    const codes: string[] = [];
+    for (let i = 0; i < 41; i++)
+      codes.push(
+        await callables.getCustomToken().then(
+          ({ data }) => (typeof data.customToken === 'string' ? 'ok' : 'empty'),
+          (err: { code?: string }) => err.code ?? 'error',
+        ),
+      );
+    expect(codes).toEqual([...Array(40).fill('ok'), 'functions/resource-exhausted']);
+    const other = await minted();
+    expect(other.token).toEqual(expect.any(String));
   });
 
   it('lets one user connect 10 times a minute, then refuses with 429 while another user still connects', async () => {

@@ -30,6 +30,8 @@ declare module 'vitest' {
     functionsSkipReason: string;
     /** The LiveKit server the functions grant rooms on. */
     livekit: { url: string; apiKey: string; apiSecret: string };
+    /** The same, under a name of its own for groups whose own set-up provides another `livekit`. */
+    functionsLivekit: { url: string; apiKey: string; apiSecret: string };
     /** The one page origin the connect endpoint allows, for the app served in tests. */
     appOrigin: string;
     projectId: string;
@@ -46,6 +48,7 @@ export async function setup(project: TestProject) {
   project.provide('authEmulator', '');
   project.provide('functionsEmulator', '');
   project.provide('livekit', { url: '', apiKey: '', apiSecret: '' });
+  project.provide('functionsLivekit', { url: '', apiKey: '', apiSecret: '' });
   project.provide('appOrigin', '');
   const missing = emulatorsMissing();
   project.provide('emulatorSkipReason', missing);
@@ -75,7 +78,11 @@ export async function setup(project: TestProject) {
   project.provide('authEmulator', emulators.auth);
   project.provide('functionsEmulator', emulators.functions);
   project.provide('functionsSkipReason', functionsReason);
-  if (livekit) project.provide('livekit', { url: livekit.url, apiKey: livekit.apiKey, apiSecret: livekit.apiSecret });
+  if (livekit) {
+    const access = { url: livekit.url, apiKey: livekit.apiKey, apiSecret: livekit.apiSecret };
+    project.provide('livekit', access);
+    project.provide('functionsLivekit', access);
+  }
 }
 
 export async function teardown() {

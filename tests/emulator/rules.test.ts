@@ -82,6 +82,8 @@ const access: [Who, Op, string, boolean][] = [
   ['alice', 'write', `${SHARE_LINKS_COLLECTION}/abc`, false],
   ['alice', 'read', 'connectLimits/abc', false],
   ['alice', 'write', 'connectLimits/abc', false],
+  ['alice', 'read', 'customTokenLimits/abc', false],
+  ['alice', 'write', 'customTokenLimits/abc', false],
   ['nobody', 'read', SETTINGS, false],
   ['nobody', 'write', SETTINGS, false],
   ['nobody', 'read', 'private/alice/sessions/s1', false],
@@ -168,6 +170,9 @@ const refusedWrites: [string, string, Fields][] = [
   ['a name past the size guard', SETTINGS, { user_name_android: 'a'.repeat(20_001) }],
   ['a prompt past the size guard', SETTINGS, { customPrompt_4: 'p'.repeat(20_001) }],
   ['a text as the login time', SETTINGS, { lastAppLogin: 'today' }],
+  ["the client's own clock as the login time", SETTINGS, { lastAppLogin: Timestamp.now() }],
+  ['undoing the finished sign-up', SETTINGS, { finishedSignup: false }],
+  ["the client's own clock as the interests' time", INTERESTS, { isTravelSelected: true, lastUpdate: Timestamp.now() }],
   ['removing a field', SETTINGS, { finishedSignup: deleteField() }],
   ['removing a field the app never writes', SETTINGS, { user_notes_for_juno: deleteField() }],
   ['a text as an interest', INTERESTS, { isTravelSelected: 'yes' }],
@@ -264,6 +269,16 @@ describe.skipIf(!available)('firestore.rules', () => {
 
   it.each(refusedWrites)('refuses %s', async (_what, path, fields) => {
     await assertFails(setDoc(doc(as('alice'), path), fields, { merge: true }));
+  });
+
+  it('bounds the number of fields of the settings document, while the app may still change the ones there', async () => {
+    // The rules' cap, reached past the rules as many picked characters would.
+    const full: Fields = { finishedSignup: true, last_selected_morphel_android: 'juno', user_notes_for_juno: 'old' };
+    for (let i = 0; Object.keys(full).length < 1000; i++) full[`user_notes_for_c${i}`] = 'n';
+    await seed(SETTINGS, full);
+    const db = as('alice');
+    await assertSucceeds(setDoc(doc(db, SETTINGS), { user_notes_for_juno: 'new' }, { merge: true }));
+    await assertFails(setDoc(doc(db, SETTINGS), { learnSlowVoice: true }, { merge: true }));
   });
 
   it('refuses a whole-document write that drops fields, and allows one that keeps them', async () => {

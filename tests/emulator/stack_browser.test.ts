@@ -101,7 +101,11 @@ declare global {
 
 /** Opens the share link as a guest: the app's call service in guest mode, with the app's callables. */
 async function openGuest(linkId: string) {
-  const guest = await phone(browser!);
+  const guest = { ...(await phone(browser!)), errors: [] as string[] };
+  guest.page.on('console', (m) => {
+    if (m.type() === 'error') guest.errors.push(m.text());
+  });
+  guest.page.on('pageerror', (e) => guest.errors.push(String(e)));
   // A file of the dev server as the page, so the page's requests stay within loopback.
   await guest.page.goto(devURL + '/favicon.png');
   // A string, so the test runner does not rewrite this import() for Node: modules load through the dev server.
@@ -197,6 +201,12 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
       })
       .toBe(2);
     await guest.page.waitForFunction(() => window.guest.subscribedTracks.length === 1, null, { timeout: 30_000 });
+    // The guest's app sends its settings as any call does, and words of its own: the owner's call
+    // takes none of them, and the guest's app sees no error for it.
+    await guest.page.evaluate(() => {
+      window.guest.sendOtherSettings({ learnGrammarFeedback: true, learnShortAnswers: true });
+      window.guest.sendUserText('Tell me about music.');
+    });
     // The user's microphone is published in the room.
     const userTracks = async () =>
       (await rooms.listParticipants(grant.room_id)).find((p) => p.identity === uid)?.tracks.length ?? 0;
@@ -214,8 +224,11 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
     await page.locator('#messageTextArea').fill('Hello, how are you?');
     await page.locator('.message-send').tap();
     await page.locator('.message-backdrop').tap({ position: { x: 195, y: 200 } });
-    if (agentPresent()) await expect.poll(subtitle, { timeout: 30_000 }).toMatch(/thank you for asking/);
-    else await expect.poll(subtitle, { timeout: 30_000 }).not.toBe('');
+    if (agentPresent()) {
+      await expect.poll(subtitle, { timeout: 30_000 }).toMatch(/thank you for asking/);
+      // Neither the guest's settings nor its words reached the character.
+      expect(await subtitle()).not.toMatch(/small tip|music|song/i);
+    } else await expect.poll(subtitle, { timeout: 30_000 }).not.toBe('');
     await screenshot(page, 'stack-call');
 
     await page.locator('.call-controls .circle-button[aria-label="Hang up"]').tap();
@@ -225,7 +238,12 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
     expect(logs).toContain('Connecting');
     // The app sets its own name in the room, which the token must allow.
     expect(logs.filter((l) => l.startsWith('updateMicCamera: setting the name failed'))).toEqual([]);
+    if (agentPresent()) {
+      // The owner's hang-up ends the call for the guest too: the room closes.
+      await guest.page.waitForFunction(() => !window.guest.room, null, { timeout: 15_000 });
+    }
     await guest.page.evaluate(() => window.guest.hangUp());
+    expect(guest.errors).toEqual([]);
     await guest.context.close();
 
     if (agentPresent()) {
@@ -247,6 +265,7 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
       expect(said[0][0]).toBe('received');
       expect(said[0][1]).toMatch(/Velka/);
       expect(said).toContainEqual(['sent', 'Hello, how are you?']);
+      expect(said.map(([, text]) => text).join(' ')).not.toMatch(/music/i);
       expect(said.at(-1)?.[0]).toBe('received');
       await expect.poll(() => page.locator('.view.router-transition, .page-next').count()).toBe(0);
       await screenshot(page, 'stack-history');

@@ -6,6 +6,7 @@
 
 import {
   AudioFrame,
+  DisconnectReason,
   AudioSource,
   AudioStream,
   LocalAudioTrack,
@@ -40,7 +41,10 @@ export interface UserSide {
   frames: number[];
   /** performance.now() at which each received 10 ms of the character's audio had sound above the level. */
   audioOnsets: number[];
+  /** Resolves once the agent has left, or the room has closed. */
   agentLeft: Promise<void>;
+  /** Resolves with the reason once this side's room has disconnected. */
+  disconnected: Promise<DisconnectReason>;
   send(m: object): Promise<void>;
   /** Plays samples into the microphone track in real time. */
   speak(samples: Int16Array, sampleRate: number): Promise<void>;
@@ -71,6 +75,11 @@ export async function joinAsUser(
   identity: string,
   metadata: object,
 ): Promise<UserSide> {
+  return joinWithToken(lk.url, await dispatchToken(lk, roomName, identity, metadata));
+}
+
+/** Joins with a given room token (the call backend's, or a share link's) and publishes a microphone. */
+export async function joinWithToken(url: string, token: string): Promise<UserSide> {
   const room = new Room();
   const said: Heard[] = [];
   const frames: number[] = [];
@@ -78,6 +87,9 @@ export async function joinAsUser(
   const waiters = new Set<() => void>();
   let agentGone!: () => void;
   const agentLeft = new Promise<void>((r) => (agentGone = r));
+  const disconnected = new Promise<DisconnectReason>((r) => room.once(RoomEvent.Disconnected, r));
+  // A call its owner ends closes the room: the agent is gone then too.
+  void disconnected.then(() => agentGone());
   room.on(RoomEvent.DataReceived, (payload) => {
     const m = parseAgentMessage(decodeMessage(payload) ?? {});
     if (m?.type === 'on_speak_text') {
@@ -108,7 +120,7 @@ export async function joinAsUser(
       })().catch(() => undefined);
     }
   });
-  await room.connect(lk.url, await dispatchToken(lk, roomName, identity, metadata), {
+  await room.connect(url, token, {
     autoSubscribe: true,
     dynacast: false,
   });
@@ -123,6 +135,7 @@ export async function joinAsUser(
     frames,
     audioOnsets,
     agentLeft,
+    disconnected,
     send: (m) => room.localParticipant!.publishData(encodeMessage(m), { reliable: true }),
     async speak(samples, sampleRate) {
       const chunk = Math.round(sampleRate / 50);
