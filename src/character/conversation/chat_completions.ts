@@ -12,6 +12,7 @@
  */
 
 import type { AppMessage, LanguageSettingsMessage } from '../../protocol/messages';
+import { MAX_PROMPT_CHARS, PROMPT_DIGITS } from '../../protocol/stored_documents';
 import type { Line, Turn } from './engine';
 
 /** What the character converses with (see `character_agent.ts`); repeated here so this file stands alone. */
@@ -45,10 +46,6 @@ export interface CallContext {
 
 type ChatMessage = { role: 'system' | 'user' | 'assistant'; content: string };
 
-/** The custom prompt slots the app writes. */
-export const PROMPT_SLOTS: readonly string[] = ['4', '5', '6', '7', '8'];
-/** A custom prompt's most characters, as the stored documents allow. */
-export const MAX_PROMPT_CHARS = 20_000;
 /** How many earlier turns go with each request. */
 const HISTORY_TURNS = 12;
 /** The most characters of one earlier turn, or of the user's newest message. */
@@ -63,7 +60,7 @@ const capped = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
 /** Custom prompts of the app's slots only, each capped; other keys are dropped. */
 export function boundedPrompts(prompts: Record<string, unknown>): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const slot of PROMPT_SLOTS) {
+  for (const slot of PROMPT_DIGITS) {
     const p = prompts[slot];
     if (typeof p === 'string' && p.trim()) out[slot] = capped(p.trim(), MAX_PROMPT_CHARS);
   }
@@ -92,7 +89,7 @@ export function systemPrompt(
     lines.push(
       `What the user told you in this call, as you would say it to them (never contradict it): ${facts.join('; ')}.`,
     );
-  const instructions = PROMPT_SLOTS.map((k) => prompts[k]?.trim()).filter((p): p is string => !!p);
+  const instructions = PROMPT_DIGITS.map((k) => prompts[k]?.trim()).filter((p): p is string => !!p);
   if (instructions.length)
     lines.push(`Follow these instructions from the user:\n${instructions.map((p) => `- ${p}`).join('\n')}`);
   if (tutoring) {
@@ -184,7 +181,7 @@ export class ChatCompletionsConversation implements ChatConversation {
 
   async handle(m: AppMessage): Promise<Turn> {
     const fallback = await this.rules.handle(m);
-    if (m.event === 'websocket:dtmf' && PROMPT_SLOTS.includes(m.digit)) {
+    if (m.event === 'websocket:dtmf' && PROMPT_DIGITS.includes(m.digit)) {
       const p = m.prompt.trim();
       if (p) this.prompts[m.digit] = capped(p, MAX_PROMPT_CHARS);
       else delete this.prompts[m.digit];
