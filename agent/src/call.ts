@@ -43,6 +43,14 @@ import type { Voice } from './voice/espeak_voice';
 
 /** How long the user's settings may take to read before the call goes on without them. */
 const SETTINGS_WAIT_MS = 1500;
+/** Leaving the room is local work: past this the call ends without waiting for the server's answer. */
+const LEAVE_WAIT_MS = 1000;
+/** How long the session write may take after the character has left; the job ends then anyway. */
+export const SESSION_WRITE_WAIT_MS = 5000;
+
+/** Waits for `work`, at most `ms`. */
+const bounded = (work: Promise<unknown> | undefined, ms: number) =>
+  Promise.race([Promise.resolve(work).catch(() => undefined), new Promise<void>((r) => setTimeout(r, ms).unref())]);
 
 export interface CallDeps {
   settings: WorkerSettings;
@@ -274,10 +282,12 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
       room.off(RoomEvent.Disconnected, onDisconnected);
       room.off(RoomEvent.ParticipantConnected, onParticipantConnected);
       room.off(RoomEvent.ParticipantDisconnected, onParticipantDisconnected);
-      // The character writes the session as it stops; the process must not end before the write does.
+      // The character writes the session as it stops. It leaves the room at once; the write (and, when
+      // the owner ended the call, the room's deletion) goes on after it, for a bounded time.
       handle?.stop(reason);
       const closing = closeRoom && deps.deleteRoom ? deps.deleteRoom().catch(() => undefined) : undefined;
-      await Promise.all([deps.documents?.settled(), closing]);
+      await bounded(room.disconnect(), LEAVE_WAIT_MS);
+      await bounded(Promise.all([deps.documents?.settled(), closing]), SESSION_WRITE_WAIT_MS);
       voice.close();
       finish(reason);
     })();

@@ -2,41 +2,30 @@
  * The character worker: registers with the LiveKit server as the agent
  * "morphel" and takes the calls dispatched to it, each in a job process.
  * Settings: LIVEKIT_URL, LIVEKIT_API_KEY, LIVEKIT_API_SECRET; FIRESTORE_EMULATOR_HOST and
- * GCLOUD_PROJECT for the documents; CHAT_COMPLETIONS_* for a chat-completions endpoint.
+ * GCLOUD_PROJECT for the documents; CHAT_COMPLETIONS_* for a chat-completions endpoint;
+ * MORPHEL_MAX_CALLS, MORPHEL_IDLE_PROCESSES, MORPHEL_WORKERS and MORPHEL_TARGET_LOAD for capacity.
+ * Run as `main.js start [--log-level info]`.
  */
 
-import { ServerOptions, cli } from '@livekit/agents';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { readWorkerSettings } from './settings';
 import { ensureVoiceHelper } from './voice/helper_build';
+import { runWorkers } from './workers';
 
 export const AGENT_NAME = 'morphel';
 
-/** A free port: the framework's fixed default would clash between workers on one machine. */
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, host, () => {
-      const addr = srv.address();
-      srv.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no free port'))));
-    });
-  });
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'];
+
+function logLevel(argv: string[], env: NodeJS.ProcessEnv): string {
+  const i = argv.indexOf('--log-level');
+  const wanted = i >= 0 ? argv[i + 1] : env.LOG_LEVEL;
+  return wanted && LOG_LEVELS.includes(wanted) ? wanted : 'info';
 }
 
 ensureVoiceHelper();
-const settings = readWorkerSettings();
-cli.runApp(
-  new ServerOptions({
-    agent: fileURLToPath(new URL('./job.js', import.meta.url)),
-    agentName: AGENT_NAME,
-    numIdleProcesses: settings.idleProcesses,
-    // Capacity in calls, not the machine's CPU: other programs on the machine must not turn calls away,
-    // and a call's cost is what the benchmark measures.
-    loadFunc: async (server) => server.activeJobs.length / settings.maxCalls,
-    loadThreshold: 1,
-    host: settings.health.host,
-    port: settings.health.port || (await freePort(settings.health.host)),
-  }),
-);
+await runWorkers({
+  settings: readWorkerSettings(),
+  agent: fileURLToPath(new URL('./job.js', import.meta.url)),
+  agentName: AGENT_NAME,
+  logLevel: logLevel(process.argv, process.env),
+});

@@ -19,13 +19,26 @@ export interface WorkerSettings {
   video: { width: number; height: number; frameRate: number };
   /** Calls this worker takes at once. */
   maxCalls: number;
-  /** Job processes kept warm for the next calls. */
+  /** Job processes kept warm for the next calls, over all of this machine's workers. */
   idleProcesses: number;
+  /**
+   * Workers this machine registers with the server. Each keeps its own pool of warm processes, and a
+   * pool starts its processes one at a time: several pools refill in parallel after a burst.
+   */
+  workers: number;
+  /**
+   * The server's `target_load`: it sends no job to a worker whose load has reached it, so a full
+   * machine reports exactly this.
+   */
+  targetLoad: number;
   /** The worker's health address; port 0 takes a free one. */
   health: { host: string; port: number };
   /** How long a call waits for an owner whose connection was lost before it ends. */
   ownerGraceMs: number;
 }
+
+/** The server's own default `target_load`. */
+export const DEFAULT_TARGET_LOAD = 0.7;
 
 type Env = Record<string, string | undefined>;
 
@@ -35,6 +48,9 @@ const num = (v: string | undefined, fallback: number) =>
 export function readWorkerSettings(env: Env = process.env): WorkerSettings {
   const publicDir = env.MORPHEL_PUBLIC_DIR || join(repoRoot(), 'public');
   const chatUrl = env.CHAT_COMPLETIONS_URL?.trim();
+  const maxCalls = Math.floor(num(env.MORPHEL_MAX_CALLS, Math.max(1, availableParallelism() * 2)));
+  // A burst of calls takes warm processes only; more warm processes than calls would never be used.
+  const idleProcesses = Math.min(maxCalls, Math.floor(num(env.MORPHEL_IDLE_PROCESSES, Math.min(maxCalls, 8))));
   return {
     morphelsCatalogue: env.MORPHELS_URL || '/morphels.json',
     publicDir,
@@ -52,8 +68,10 @@ export function readWorkerSettings(env: Env = process.env): WorkerSettings {
       height: num(env.MORPHEL_VIDEO_HEIGHT, 360),
       frameRate: num(env.MORPHEL_VIDEO_FPS, 24),
     },
-    maxCalls: Math.floor(num(env.MORPHEL_MAX_CALLS, Math.max(1, availableParallelism() * 2))),
-    idleProcesses: Math.floor(num(env.MORPHEL_IDLE_PROCESSES, 2)),
+    maxCalls,
+    idleProcesses,
+    workers: Math.max(1, Math.min(idleProcesses, Math.floor(num(env.MORPHEL_WORKERS, Math.ceil(idleProcesses / 8))))),
+    targetLoad: Math.min(1, num(env.MORPHEL_TARGET_LOAD, DEFAULT_TARGET_LOAD)),
     health: { host: env.MORPHEL_HEALTH_HOST || '127.0.0.1', port: Math.floor(num(env.MORPHEL_HEALTH_PORT, 0)) },
     ownerGraceMs: Math.floor(num(env.MORPHEL_OWNER_GRACE_MS, DEFAULT_OWNER_GRACE_MS)),
   };

@@ -7,12 +7,14 @@
 import { execFileSync } from 'node:child_process';
 import { initializeApp, deleteApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { appEventHangup, userText } from '../../src/protocol/messages';
 import { startWorker, type WorkerProcess } from './support/worker_process';
 import { joinAsUser, type UserSide } from './support/user_side';
 import { readWav } from './support/wav';
-import { childrenRunning } from './support/processes';
+import { childrenNamed, childrenRunning, isRunning } from './support/processes';
 
 const lk = inject('livekit');
 const firestoreHost = inject('firestoreEmulator');
@@ -150,8 +152,22 @@ describe('calls side by side', () => {
     expect(jobA).toBeGreaterThan(0);
     const b = await joinAsUser(lk, `${roomName}-b`, 'user-b', { morphel_id: 'velka', uid: '', user_name: 'B' });
     await b.nextSpeech(() => true, 30_000);
+    // A's user says something, so its recogniser runs too.
+    const hello = readWav(execFileSync('espeak-ng', ['-v', 'en-us', '--stdout', 'Hello.'], { maxBuffer: 8 << 20 }));
+    await a.speak(hello.samples, hello.sampleRate);
+    await vi.waitFor(() => expect(childrenNamed(jobA, 'pocketsphinx_co')).toHaveLength(1), { timeout: 10_000 });
+    const helpers = childrenNamed(jobA, 'morphel-voice').concat(childrenNamed(jobA, 'pocketsphinx_co'));
+    expect(helpers).toHaveLength(2);
     process.kill(jobA, 'SIGKILL');
     await a.agentLeft;
+    // Nothing of the killed job outlives it: its helper programs end and the worker removes its folder.
+    await vi.waitFor(
+      () => {
+        expect(helpers.filter(isRunning)).toEqual([]);
+        expect(readdirSync(tmpdir()).filter((n) => n.startsWith(`morphel-hearing-${jobA}-`))).toEqual([]);
+      },
+      { timeout: 15_000, interval: 250 },
+    );
     const reply = b.nextSpeech((t) => /scatters/.test(t));
     await b.send(userText('Why is the sky blue?'));
     await reply;

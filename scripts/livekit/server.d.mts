@@ -28,9 +28,13 @@ export interface LaunchedServer {
 export function installedVersion(): string | null;
 export function ensureServer(options?: { quiet?: boolean }): string;
 export function freePorts(): Promise<ServerPorts>;
-export function serverArgs(ports: ServerPorts): string[];
+export function serverArgs(ports: ServerPorts, options?: { metricsPort?: number; redis?: string }): string[];
 export function launchServer(options?: {
   ports?: ServerPorts;
   log?: (line: string) => void;
   readyTimeoutMs?: number;
+  /** Serves the server's metrics for scraping on this port. */
+  metricsPort?: number;
+  /** host:port of a Redis shared with other nodes (distributed mode). */
+  redis?: string;
 }): Promise<LaunchedServer>;

@@ -89,9 +89,13 @@ export async function freePorts() {
  * Command-line arguments for one server on loopback. `--bind` covers signalling only; without the
  * loopback candidate the UDP socket offers no loopback address and media falls back to TCP.
  */
-export function serverArgs({ port, tcpPort, udpPort }) {
+export function serverArgs({ port, tcpPort, udpPort }, { metricsPort, redis } = {}) {
   const config = [
     `port: ${port}`,
+    ...(metricsPort ? ['prometheus:', `  port: ${metricsPort}`] : []),
+    // Nodes that share a Redis form one deployment: rooms, workers and dispatch are known to all.
+    // A new room goes to the node with the fewest rooms (the default picks one at random).
+    ...(redis ? ['redis:', `  address: ${redis}`, 'node_selector:', '  kind: any', '  sort_by: rooms'] : []),
     'rtc:',
     `  tcp_port: ${tcpPort}`,
     `  udp_port: ${udpPort}`,
@@ -121,10 +125,10 @@ async function waitReady(url, child, exited, timeoutMs) {
  * `ports` defaults to fresh free ones; `log` receives its output lines (kept otherwise
  * as a short tail for the error when it fails to start).
  */
-export async function launchServer({ ports, log, readyTimeoutMs = 30_000 } = {}) {
+export async function launchServer({ ports, log, readyTimeoutMs = 30_000, metricsPort, redis } = {}) {
   const binary = existsSync(SERVER_BINARY) ? SERVER_BINARY : ensureServer({ quiet: true });
   const chosen = ports ?? (await freePorts());
-  const child = spawn(binary, serverArgs(chosen), { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(binary, serverArgs(chosen, { metricsPort, redis }), { stdio: ['ignore', 'pipe', 'pipe'] });
   const tail = [];
   const onData = (chunk) => {
     for (const line of String(chunk).split('\n')) {

@@ -5,3 +5,7 @@ export declare function startAgent(options: {
   projectId: string;
   log?: (line: string) => void;
 }): { exited: Promise<unknown>; stop(): Promise<void> } | null;
+export declare function startRoomWatcher(options: {
+  livekit: { url: string; apiKey: string; apiSecret: string };
+  log?: (line: string) => void;
+}): { exited: Promise<unknown>; stop(): Promise<void> };

@@ -26,3 +26,16 @@ export function startAgent({ livekit, firestore, projectId, log }) {
   });
   return { exited, stop };
 }
+
+/**
+ * The watcher beside the backend that ends calls whose character never comes (functions/lib, which
+ * the emulators have built by now).
+ */
+export function startRoomWatcher({ livekit, log }) {
+  return startChild('node', [join(ROOT, 'functions', 'lib', 'room_watcher.js')], {
+    cwd: ROOT,
+    name: 'room watcher',
+    log,
+    env: { LIVEKIT_URL: livekit.url, LIVEKIT_API_KEY: livekit.apiKey, LIVEKIT_API_SECRET: livekit.apiSecret },
+  });
+}

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { runnerImport } from 'vite';
 import { ensureServer, launchServer } from '../livekit/server.mjs';
-import { startAgent } from './agent.mjs';
+import { startAgent, startRoomWatcher } from './agent.mjs';
 import { buildApp, serveApp, stackBuildEnv, writeStackCatalogue } from './app.mjs';
 import { connectEndpoint, emulatorsMissing, freePort, HOST, ROOT, startEmulators } from './emulators.mjs';
 
@@ -40,6 +40,9 @@ try {
     `emulators: Auth ${emulators.auth}, Firestore ${emulators.firestore}, Functions ${emulators.functions} (project ${PROJECT_ID})`,
   );
   console.log(`connect endpoint ${endpoint}`);
+
+  const watcher = startRoomWatcher({ livekit, log: (l) => console.log(l) });
+  running.push(watcher.stop);
 
   const agent = startAgent({
     livekit,

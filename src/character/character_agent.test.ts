@@ -1,7 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
-import { appEventLanguageSettings, appEventVoiceSpeedup, userText, type JsonObject } from '../protocol/messages';
+import {
+  MAX_PACKET_BYTES,
+  appEventLanguageSettings,
+  appEventVoiceSpeedup,
+  encodeMessage,
+  userText,
+  type JsonObject,
+} from '../protocol/messages';
 import type { AgentJoinClaims, AgentRoomSide } from '../protocol/agent_room';
-import { createCharacterAgent, prepareCharacter, type CharacterServices } from './character_agent';
+import {
+  MAX_WAITING_LINES,
+  createCharacterAgent,
+  prepareCharacter,
+  type CharacterConversation,
+  type CharacterServices,
+} from './character_agent';
 import type { CharacterStage } from './stage';
 
 const claims: AgentJoinClaims = { room: 'r1', uid: 'u1', morphel_id: 'velka', user_name: 'Ann' };
@@ -150,6 +163,69 @@ describe('what the character reads from the settings document itself', () => {
       for (const part of ['Not for Velka', 'Not a slot']) expect(system).not.toContain(part);
     } finally {
       vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('speaking under load', () => {
+  const spokenOf = (sent: JsonObject[]) => sent.filter((m) => m.type === 'on_speak_text');
+
+  it('a flood of messages: each line is voiced just before it is heard, and only the newest few wait', async () => {
+    vi.useFakeTimers();
+    try {
+      const { s, voiced } = services();
+      const { side, sent } = room();
+      const agent = await createCharacterAgent(side, claims, s);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(spokenOf(sent)).toHaveLength(1);
+      const before = voiced.length;
+      for (let i = 0; i < 1000; i++) agent.onMessage(userText(`Why is the sky blue? ${i}`));
+      await vi.advanceTimersByTimeAsync(1000);
+      // The line being spoken and the next one are voiced; the rest only wait.
+      expect(
+        voiced.slice(before).map((v) => v.text),
+        JSON.stringify(spokenOf(sent)),
+      ).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(30_000);
+      const answers = spokenOf(sent).slice(1);
+      expect(answers.length).toBeGreaterThan(0);
+      expect(answers.length).toBeLessThanOrEqual(MAX_WAITING_LINES + 1);
+      // The newest was answered: the user has moved on from the older ones.
+      expect(voiced.length - before).toBeLessThanOrEqual(answers.length + 1);
+      agent.stop('hangup');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a 1,000-word line arrives as several subtitles, each in one packet with its word times', async () => {
+    vi.useFakeTimers();
+    try {
+      const { s, voiced } = services();
+      const long = Array.from({ length: 1000 }, (_, i) => (i % 12 === 11 ? `word${i}.` : `word${i}`)).join(' ');
+      const conversation: CharacterConversation = {
+        greeting: () => ({ text: long }),
+        stillThere: () => null,
+        voiceHeard: () => ({ text: 'Yes?' }),
+        handle: () => ({ say: [], userSide: [] }),
+      };
+      const { side, sent } = room();
+      const agent = await createCharacterAgent(side, claims, { ...s, conversation: () => conversation });
+      await vi.advanceTimersByTimeAsync(1000);
+      // Voiced a part at a time: only the first part and the one after it so far.
+      expect(voiced.length).toBeLessThanOrEqual(2);
+      await vi.advanceTimersByTimeAsync(120_000);
+      const parts = spokenOf(sent);
+      expect(parts.length).toBeGreaterThan(1);
+      expect(parts.map((p) => p.text).join(' ')).toBe(long);
+      for (const p of parts) {
+        expect(encodeMessage(p).byteLength).toBeLessThanOrEqual(MAX_PACKET_BYTES);
+        const stamps = p.timestamps as [number, number, number][];
+        expect(stamps.at(-1)![0]).toBe((p.text as string).length);
+      }
+      agent.stop('hangup');
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

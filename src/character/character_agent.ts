@@ -25,6 +25,7 @@ import { SessionRecord, type CharacterDocuments } from './session/session_record
 import type { StageFactory } from './stage';
 import { buildTimestamps, wordPieces } from './timing/timestamps';
 import type { Utterance } from './timing/utterance';
+import { utteranceParts } from './timing/utterance_parts';
 import { preparedVoice, type PreparedVoice } from './voice/prepared_voice';
 import type { CharacterVoice } from './voice/voice';
 import { voiceFor, type VoiceProfile } from './voice/voices';
@@ -45,6 +46,8 @@ export const PORTRAIT_WAIT_MS = 3000;
 const SHOW_ANYWAY_MS = 8000;
 /** How long the user's name may take to read before the greeting goes without it. */
 const NAME_WAIT_MS = 500;
+/** Lines waiting to be spoken, beyond the one being spoken; older ones give way to newer. */
+export const MAX_WAITING_LINES = 3;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -164,7 +167,8 @@ export async function prepareCharacter(
       : rules());
   const profile = voiceFor(record.voice);
   const voice = preparedVoice(services.voice);
-  voice.prepare(engine.greeting().text, profile, 1);
+  // Its first part: a long greeting is voiced a part at a time like any line.
+  voice.prepare(utteranceParts(engine.greeting().text)[0], profile, 1);
   return { record, engine, profile, voice };
 }
 
@@ -218,34 +222,63 @@ export async function createCharacterAgent<Track>(
   });
   const armSilence = () => silence.arm(speakingUntil - performance.now());
 
-  // Synthesis starts as soon as a line is known (the voice takes requests in turn); playing waits its turn.
-  const voiceOf = (line: Line): Promise<Utterance | null> =>
-    speech.synthesize(line.text, voice, speedup).catch((err) => {
+  // Lines wait their turn in a short queue. Each part is voiced just before it is heard (while the
+  // one before plays), so a flood of messages or a very long line never holds more than the next
+  // part's sound; when the queue is full the oldest waiting line goes, as the user has moved on.
+  const voiceOf = (text: string): Promise<Utterance | null> =>
+    speech.synthesize(text, voice, speedup).catch((err) => {
       if (!stopped) console.error('demo agent: speech synthesis failed', err);
       return null;
     });
-  const play = async (line: Line, voicing: Promise<Utterance | null>) => {
-    const voiced = await voicing;
-    if (stopped) return;
+  interface Waiting {
+    line: Line;
+    parts: string[];
+    after?: Promise<unknown>;
+    /** The first part's sound, once asked for. */
+    voicing?: Promise<Utterance | null>;
+  }
+  const waiting: Waiting[] = [];
+  let speaking = false;
+  const playPart = async (line: Line, text: string, whole: boolean, voiced: Utterance | null) => {
     // One utterance at a time: a new subtitle replaces the shown one at once, so it waits for the last to be heard.
     await sleepUntil(speakingUntil);
     if (stopped) return;
     publish();
-    const stamps = voiced?.timestamps.length ? voiced.timestamps : estimatedTimestamps(line.text);
-    room.send(speakText('assistant', line.text, stamps, line.translated));
-    session.add('assistant', line.text);
+    const stamps = voiced?.timestamps.length ? voiced.timestamps : estimatedTimestamps(text);
+    room.send(speakText('assistant', text, stamps, whole ? line.translated : undefined));
     const lastStep = stamps.length ? stamps[stamps.length - 1][2] : 0;
     if (voiced && voiced.samples.length) stage.play(voiced, SUBTITLE_LEAD_MS - PATH_LATENCY_MS);
     speakingUntil = performance.now() + SUBTITLE_LEAD_MS + Math.max(lastStep, voiced?.duration ?? 0) * 1000;
     armSilence();
   };
-  let queue: Promise<void> = Promise.resolve();
+  const speakWaiting = async () => {
+    speaking = true;
+    try {
+      while (!stopped && waiting.length) {
+        const w = waiting.shift()!;
+        let voicing = (w.voicing ??= voiceOf(w.parts[0]));
+        await w.after;
+        for (let i = 0; i < w.parts.length && !stopped; i++) {
+          const voiced = await voicing;
+          if (stopped) return;
+          await playPart(w.line, w.parts[i], w.parts.length === 1, voiced);
+          // The conversation holds the line as it was said, once.
+          if (i === 0) session.add('assistant', w.line.text);
+          // The next part, or the next line's first, is voiced while this one is heard.
+          if (i + 1 < w.parts.length) voicing = voiceOf(w.parts[i + 1]);
+          else if (waiting[0]) waiting[0].voicing ??= voiceOf(waiting[0].parts[0]);
+        }
+      }
+    } catch (err) {
+      console.error('demo agent: could not speak', err);
+    } finally {
+      speaking = false;
+    }
+  };
   const enqueue = (line: Line, after?: Promise<unknown>) => {
-    const voicing = voiceOf(line);
-    const prev = queue;
-    queue = Promise.all([prev, after])
-      .then(() => play(line, voicing))
-      .catch((err) => console.error('demo agent: could not speak', err));
+    waiting.push({ line, parts: utteranceParts(line.text), after });
+    while (waiting.length > MAX_WAITING_LINES) waiting.shift();
+    if (!speaking) void speakWaiting();
   };
   const say = (line: Line) => enqueue(line);
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VOICES, voiceFor } from '../../../src/character/voice/voices';
-import { EspeakVoice } from './espeak_voice';
+import { AnswerReader, EspeakVoice, type Pending } from './espeak_voice';
 import { ensureVoiceHelper } from './helper_build';
 
 let voice: EspeakVoice;
@@ -60,5 +60,54 @@ describe('the espeak voice', () => {
     const lines = await Promise.all(texts.map((t) => voice.speak(t, voiceFor('mabel'), 1)));
     expect(lines.map((l) => l.timestamps.at(-1)?.[0])).toEqual(texts.map((t) => t.length));
     expect(lines[0].duration).toBeLessThan(lines[2].duration);
+  });
+});
+
+describe("reading the helper's answers", () => {
+  /** An answer as the helper writes it: header, word lines, little-endian samples. */
+  const answer = (count: number, words: number) => {
+    const samples = Int16Array.from({ length: count }, (_, i) => ((i * 37) % 65536) - 32768);
+    const lines = Array.from({ length: words }, (_, i) => `${i * 5} 4 ${i * 300}\n`).join('');
+    return {
+      samples,
+      bytes: Buffer.concat([Buffer.from(`V 22050 ${count} ${words}\n${lines}`), Buffer.from(samples.buffer)]),
+    };
+  };
+  const read = (chunks: Buffer[]) => {
+    const got: Parameters<Pending['resolve']>[0][] = [];
+    const errors: Error[] = [];
+    const reader = new AnswerReader(() => ({ resolve: (a) => got.push(a), reject: (e) => errors.push(e) }));
+    for (const c of chunks) reader.push(c);
+    return { got, errors };
+  };
+  const split = (b: Buffer, size: number) =>
+    Array.from({ length: Math.ceil(b.length / size) }, (_, i) => b.subarray(i * size, (i + 1) * size));
+
+  it.each([1, 7, 4096, 1 << 20])('reads answers cut into pieces of %i bytes, one after another', (size) => {
+    const a = answer(3000, 40);
+    const b = answer(0, 0);
+    const { got, errors } = read(split(Buffer.concat([a.bytes, Buffer.from('E no voice\n'), b.bytes, a.bytes]), size));
+    expect(errors.map((e) => e.message)).toEqual(['no voice']);
+    expect(got.map((g) => [g.samples.length, g.events.length])).toEqual([
+      [3000, 40],
+      [0, 0],
+      [3000, 40],
+    ]);
+    expect(got[2].samples).toEqual(a.samples);
+    expect(got[0].events[39]).toEqual({ pos: 195, len: 4, ms: 11700 });
+  });
+
+  it('copies each byte of a long utterance at most once, whatever the pieces', () => {
+    // About 20 minutes of speech, as a pipe hands it over.
+    const a = answer(22050 * 60 * 20, 3000);
+    const concat = vi.spyOn(Buffer, 'concat');
+    try {
+      const { got } = read(split(a.bytes, 65536));
+      expect(got[0].samples.length).toBe(a.samples.length);
+      const copied = concat.mock.results.reduce((n, r) => n + (r.value as Buffer).length, 0);
+      expect(copied).toBeLessThan(a.bytes.length);
+    } finally {
+      concat.mockRestore();
+    }
   });
 });

@@ -26,56 +26,88 @@ export interface Voice extends CharacterVoice {
   close(): void;
 }
 
-interface Pending {
-  resolve(v: { rate: number; events: WordEvent[]; samples: Int16Array }): void;
+export interface Pending {
+  resolve(v: Answer): void;
   reject(e: Error): void;
 }
 
 export class VoiceHelperError extends Error {}
 
-/** Reads the helper's answers: a header line, word lines, then raw samples. */
-class AnswerReader {
-  private buf: Buffer = Buffer.alloc(0);
+type Answer = { rate: number; events: WordEvent[]; samples: Int16Array };
+
+type ReadState =
+  | { at: 'head' }
+  | { at: 'words'; rate: number; count: number; left: number; events: WordEvent[] }
+  | { at: 'samples'; rate: number; events: WordEvent[]; samples: Int16Array; bytes: Uint8Array; filled: number };
+
+/**
+ * Reads the helper's answers: a header line, word lines, then raw samples. Each byte is looked at
+ * once: lines are gathered from their pieces when they end, and samples go straight into the answer's
+ * own array, so a long utterance costs time in proportion to its length.
+ */
+export class AnswerReader {
+  private state: ReadState = { at: 'head' };
+  /** The pieces of a line not yet ended. */
+  private partial: Buffer[] = [];
+
   constructor(private readonly next: () => Pending | undefined) {}
 
   push(chunk: Buffer): void {
-    this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
-    while (this.take());
+    let at = 0;
+    while (at < chunk.length) {
+      const s = this.state;
+      if (s.at === 'samples') {
+        const n = Math.min(s.bytes.length - s.filled, chunk.length - at);
+        s.bytes.set(chunk.subarray(at, at + n), s.filled);
+        s.filled += n;
+        at += n;
+        if (s.filled === s.bytes.length) this.answer(s);
+        continue;
+      }
+      const nl = chunk.indexOf(10, at);
+      if (nl < 0) {
+        this.partial.push(chunk.subarray(at));
+        return;
+      }
+      const piece = chunk.subarray(at, nl);
+      const line = (this.partial.length ? Buffer.concat([...this.partial, piece]) : piece).toString('latin1');
+      this.partial = [];
+      at = nl + 1;
+      this.onLine(line);
+    }
   }
 
-  private line(from: number): [string, number] | null {
-    const nl = this.buf.indexOf(10, from);
-    return nl < 0 ? null : [this.buf.toString('latin1', from, nl), nl + 1];
-  }
-
-  private take(): boolean {
-    const head = this.line(0);
-    if (!head) return false;
-    const [text, afterHead] = head;
+  private onLine(text: string): void {
+    const s = this.state;
+    if (s.at === 'words') {
+      const [pos, len, ms] = text.split(' ').map(Number);
+      s.events.push({ pos, len, ms });
+      if (--s.left === 0) this.toSamples(s.rate, s.count, s.events);
+      return;
+    }
     if (text.startsWith('E ')) {
-      this.buf = this.buf.subarray(afterHead);
       this.next()?.reject(new VoiceHelperError(text.slice(2)));
-      return true;
+      return;
     }
     const m = /^V (\d+) (\d+) (\d+)$/.exec(text);
     if (!m) throw new VoiceHelperError(`unexpected answer: ${text.slice(0, 40)}`);
     const [rate, count, words] = [Number(m[1]), Number(m[2]), Number(m[3])];
-    const events: WordEvent[] = [];
-    let at = afterHead;
-    for (let i = 0; i < words; i++) {
-      const l = this.line(at);
-      if (!l) return false;
-      const [pos, len, ms] = l[0].split(' ').map(Number);
-      events.push({ pos, len, ms });
-      at = l[1];
-    }
-    if (this.buf.length < at + count * 2) return false;
-    const bytes = this.buf.subarray(at, at + count * 2);
+    if (words > 0) this.state = { at: 'words', rate, count, left: words, events: [] };
+    else this.toSamples(rate, count, []);
+  }
+
+  private toSamples(rate: number, count: number, events: WordEvent[]): void {
     const samples = new Int16Array(count);
-    for (let i = 0; i < count; i++) samples[i] = bytes.readInt16LE(i * 2);
-    this.buf = this.buf.subarray(at + count * 2);
-    this.next()?.resolve({ rate, events, samples });
-    return true;
+    // The helper writes little-endian samples, the byte order of the machines this runs on.
+    const bytes = new Uint8Array(samples.buffer);
+    const s = { at: 'samples' as const, rate, events, samples, bytes, filled: 0 };
+    this.state = s;
+    if (count === 0) this.answer(s);
+  }
+
+  private answer(s: Extract<ReadState, { at: 'samples' }>): void {
+    this.state = { at: 'head' };
+    this.next()?.resolve({ rate: s.rate, events: s.events, samples: s.samples });
   }
 }
 

@@ -56,3 +56,29 @@ export function childrenRunning(pid: number, childName: string): number[] {
   const children = childrenMap(all);
   return (children.get(pid) ?? []).filter((c) => (children.get(c) ?? []).some((g) => all.get(g)?.name === childName));
 }
+
+/** The direct children of `pid` named `name` (the worker's job processes are `node`). */
+export function childrenNamed(pid: number, name: string): number[] {
+  const all = stats();
+  return (childrenMap(all).get(pid) ?? []).filter((c) => all.get(c)?.name === name);
+}
+
+/** Resident memory of a process in MB, from /proc; 0 once it is gone. */
+export function rssMb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Whether a process runs (an ended one not yet reaped by its parent does not). */
+export function isRunning(pid: number): boolean {
+  try {
+    const raw = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return raw.slice(raw.lastIndexOf(')') + 2, raw.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}

@@ -45,6 +45,10 @@ export interface UserSide {
   agentLeft: Promise<void>;
   /** Resolves with the reason once this side's room has disconnected. */
   disconnected: Promise<DisconnectReason>;
+  /** performance.now() before joining, which dispatches the character. */
+  joinedAt: number;
+  /** Resolves with performance.now() at which the character joined the room. */
+  agentJoined: Promise<number>;
   send(m: object): Promise<void>;
   /** Plays samples into the microphone track in real time. */
   speak(samples: Int16Array, sampleRate: number): Promise<void>;
@@ -97,6 +101,11 @@ export async function joinWithToken(url: string, token: string): Promise<UserSid
       for (const w of waiters) w();
     }
   });
+  let agentIn!: (at: number) => void;
+  const agentJoined = new Promise<number>((r) => (agentIn = r));
+  room.on(RoomEvent.ParticipantConnected, (p: RemoteParticipant) => {
+    if (p.kind === ParticipantKind.AGENT) agentIn(performance.now());
+  });
   room.on(RoomEvent.ParticipantDisconnected, (p: RemoteParticipant) => {
     if (p.kind === ParticipantKind.AGENT) agentGone();
   });
@@ -120,10 +129,9 @@ export async function joinWithToken(url: string, token: string): Promise<UserSid
       })().catch(() => undefined);
     }
   });
-  await room.connect(url, token, {
-    autoSubscribe: true,
-    dynacast: false,
-  });
+  const joinedAt = performance.now();
+  await room.connect(url, token, { autoSubscribe: true, dynacast: false });
+  for (const p of room.remoteParticipants.values()) if (p.kind === ParticipantKind.AGENT) agentIn(performance.now());
   const mic = new AudioSource(22050, 1);
   await room.localParticipant!.publishTrack(
     LocalAudioTrack.createAudioTrack('mic', mic),
@@ -136,6 +144,8 @@ export async function joinWithToken(url: string, token: string): Promise<UserSid
     audioOnsets,
     agentLeft,
     disconnected,
+    joinedAt,
+    agentJoined,
     send: (m) => room.localParticipant!.publishData(encodeMessage(m), { reliable: true }),
     async speak(samples, sampleRate) {
       const chunk = Math.round(sampleRate / 50);

@@ -1,0 +1,26 @@
+// `npm run start:cluster`: two LiveKit nodes sharing one Redis, and a character worker registered
+// with each, on this machine, each on its own ports. Ctrl-C stops everything.
+import { join } from 'node:path';
+import { ROOT, startChild } from '../stack/emulators.mjs';
+import { startCluster } from './cluster.mjs';
+
+const cluster = await startCluster({ nodes: 2 });
+const workers = cluster.nodes.map((node, i) =>
+  startChild('npm', ['--prefix', join(ROOT, 'agent'), 'start'], {
+    cwd: ROOT,
+    name: `worker ${i + 1}`,
+    log: (l) => console.log(l),
+    env: { LIVEKIT_URL: node.url, LIVEKIT_API_KEY: cluster.apiKey, LIVEKIT_API_SECRET: cluster.apiSecret },
+  }),
+);
+console.log(`Redis at ${cluster.redis.address}; LiveKit nodes at ${cluster.nodes.map((n) => n.url).join(' and ')}`);
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  for (const w of workers) await w.stop().catch(() => undefined);
+  await cluster.stop();
+  process.exit(0);
+};
+process.once('SIGINT', () => void stop());
+process.once('SIGTERM', () => void stop());
