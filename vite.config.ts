@@ -8,6 +8,7 @@ import { embedApiPlugin } from './build/embed_api_plugin.ts';
 import { slimFirestorePlugin } from './build/slim_firestore_plugin.ts';
 import { prebuiltColorsPlugin } from './build/prebuilt_colors_plugin.ts';
 import { backendGuardPlugin } from './build/backend_guard_plugin.ts';
+import { preloadAdaptersPlugin } from './build/preload_adapters_plugin.ts';
 
 // Browser tests run real-time sound and video: on a small machine, fewer at once keeps their timing
 // honest (each Chromium with its pages wants about two cores).
@@ -23,6 +24,7 @@ export default defineConfig({
     slimFirestorePlugin(),
     prebuiltColorsPlugin(),
     backendGuardPlugin(),
+    preloadAdaptersPlugin(),
   ],
   build: {
     target: 'es2022',

@@ -1,5 +1,7 @@
+import { AgentDispatchClient } from 'livekit-server-sdk';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
+import { startWorker, type WorkerProcess } from '../agent/tests/support/worker_process';
 import { startLiveKitServer, type OwnLiveKitServer } from '../tests/support/livekit_server';
 import { openCallScreen } from '../tests/livekit/app_page';
 import { startFakeBackend, type FakeBackend } from '../tests/livekit/fake_backend';
@@ -10,12 +12,16 @@ import { speakText } from '../src/protocol/messages';
 
 // Calls on a real LiveKit server beside the same calls on the local room, in one run: from the tap
 // on a character to the call view, to the agent's first video frame and to its first audible
-// sound; and the data round trip app -> agent -> app. Reported, never asserted.
+// sound; and the data round trip app -> agent -> app. On the server the character is the real
+// agent worker (agent/), dispatched into each granted room as the call backend's tokens do; the
+// round trips use the tests' stand-in agent, which echoes at once. Reported, never asserted.
 const CALLS = 10;
 const ROUND_TRIPS = 50;
 
 let server: OwnLiveKitServer;
 let backend: FakeBackend;
+let echoBackend: FakeBackend;
+let worker: WorkerProcess;
 let browser: Browser;
 const agents: Array<Promise<TestAgent>> = [];
 
@@ -27,7 +33,21 @@ const echo = (p: { text: string }) => {
 
 beforeAll(async () => {
   server = await startLiveKitServer();
+  worker = await startWorker({
+    LIVEKIT_URL: server.url,
+    LIVEKIT_API_KEY: server.apiKey,
+    LIVEKIT_API_SECRET: server.apiSecret,
+  });
+  const dispatch = new AgentDispatchClient(server.url.replace(/^ws/, 'http'), server.apiKey, server.apiSecret);
   backend = await startFakeBackend({
+    livekit: server,
+    onRoom: async (room) => {
+      await dispatch.createDispatch(room, 'morphel', {
+        metadata: JSON.stringify({ morphel_id: 'velka', uid: '', user_name: 'Bench' }),
+      });
+    },
+  });
+  echoBackend = await startFakeBackend({
     livekit: server,
     onRoom: (room) => void agents.push(TestAgent.join({ ...server, room, answer: echo })),
   });
@@ -42,6 +62,8 @@ afterAll(async () => {
   await browser?.close();
   await leaveAgents();
   await backend?.close();
+  await echoBackend?.close();
+  await worker?.stop();
   await server?.stop();
 });
 
@@ -52,19 +74,21 @@ const quantile = (xs: number[], q: number) => {
 
 interface CallTimes {
   joined: number;
+  /** The video tile's element is in the page, its track attached. */
+  tile: number;
   video: number;
   audio: number;
 }
 
 /** Notes, after each tap on a character, when the call view, the first video frame and the first sound came. */
 function probe(): void {
-  const b = { tapAt: 0, joined: NaN, video: NaN, audio: NaN, waiting: false };
+  const b = { tapAt: 0, joined: NaN, tile: NaN, video: NaN, audio: NaN, waiting: false };
   (window as unknown as { __bench: typeof b }).__bench = b;
   document.addEventListener(
     'click',
     (e) => {
       if (!(e.target as Element).closest?.('.morphel-picker')) return;
-      Object.assign(b, { tapAt: performance.now(), joined: NaN, video: NaN, audio: NaN, waiting: true });
+      Object.assign(b, { tapAt: performance.now(), joined: NaN, tile: NaN, video: NaN, audio: NaN, waiting: true });
     },
     true,
   );
@@ -74,6 +98,7 @@ function probe(): void {
     const v = document.querySelector('.video-tile video') as (HTMLVideoElement & { __seen?: boolean }) | null;
     if (v && !v.__seen) {
       v.__seen = true;
+      b.tile = performance.now() - b.tapAt;
       v.requestVideoFrameCallback(() => {
         if (Number.isNaN(b.video)) b.video = performance.now() - b.tapAt;
       });
@@ -122,7 +147,7 @@ async function measureCalls(connectUrl: string | undefined): Promise<CallTimes[]
         await page.evaluate(() => {
           const b = (window as unknown as { __bench: CallTimes & { waiting: boolean } }).__bench;
           b.waiting = false;
-          return { joined: b.joined, video: b.video, audio: b.audio };
+          return { joined: b.joined, tile: b.tile, video: b.video, audio: b.audio };
         }),
       );
       await page.keyboard.press('Escape'); // the back button hangs up
@@ -160,7 +185,7 @@ async function roundTrips(page: Page): Promise<number[]> {
 }
 
 async function liveRoundTrips(): Promise<number[]> {
-  const phone = await openServicePage(browser, { connectUrl: backend.connectUrl, uid: 'bench-user' });
+  const phone = await openServicePage(browser, { connectUrl: echoBackend.connectUrl, uid: 'bench-user' });
   try {
     return await roundTrips(phone.page);
   } finally {
@@ -208,11 +233,12 @@ it(`${CALLS} calls on a real LiveKit server beside the local room; data round tr
       `| ${'measure'.padEnd(38)} | local p50 | local p95 | live p50  | live p95  |`,
       `|${'-'.repeat(40)}|${'-'.repeat(11)}|${'-'.repeat(11)}|${'-'.repeat(11)}|${'-'.repeat(11)}|`,
       row('tap -> joined (call view)', pick(local, 'joined'), pick(live, 'joined')),
+      row('tap -> video tile attached', pick(local, 'tile'), pick(live, 'tile')),
       row("tap -> agent's first video frame", pick(local, 'video'), pick(live, 'video')),
       row("tap -> agent's first sound", pick(local, 'audio'), pick(live, 'audio')),
       row(`data round trip app->agent->app (${ROUND_TRIPS})`, rtLocal, rtLive),
       `first video frame p50, live / local: ${frameRatio.toFixed(2)}x (target <= 1.5x); live round trip p95 ${quantile(rtLive, 0.95).toFixed(1)} ms (target < 50 ms)`,
-      "(the local room's agent is the demo character, whose first sound is its spoken greeting; the test agent on LiveKit sounds a tone from its start)",
+      "(on both the character greets first: the demo character in the page, the agent worker on LiveKit; the round trips' agent on LiveKit is the stand-in that echoes)",
     ].join('\n'),
   );
 }, 600_000);

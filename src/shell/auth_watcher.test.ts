@@ -34,6 +34,21 @@ describe('sign-in watcher', () => {
     expect(t.analytics.events.filter((e) => e.kind !== 'track')).toEqual([]);
   });
 
+  it.each([
+    { who: 'a signed-in user', signedIn: true, heads: ['loading'] },
+    { who: 'no user', signedIn: false, heads: [] },
+  ])('with $who, the head start for the signed-in screens comes before the settings are read', async (c) => {
+    if (c.signedIn) {
+      await t.identity.signInAs('head-start');
+      await t.documents.setMerge(paths.settings('head-start'), { finishedSignup: true });
+    }
+    const heads: string[] = [];
+    stop = startAuthWatcher(() => heads.push(get(stores.signupState)));
+    await settle();
+    expect(heads).toEqual(c.heads);
+    expect(get(stores.signupState)).toBe(c.signedIn ? 'main' : 'signup');
+  });
+
   it('on sign-in: user, identify, profile properties, integrity token, then the settings', async () => {
     await t.identity.signInAs('a-user');
     await t.documents.setMerge(paths.settings('a-user'), { finishedSignup: true, default_assistant: 'nova' });

@@ -62,8 +62,14 @@ export async function onSignInState(user: AppUser | null): Promise<void> {
   await initializeGlobals();
 }
 
-export function startAuthWatcher(): Unsubscribe {
+/**
+ * `onSignedIn` runs as soon as a signed-in user is known, before their
+ * settings are read: the screens such a user is about to see can start
+ * loading while those documents arrive.
+ */
+export function startAuthWatcher(onSignedIn: () => void = () => {}): Unsubscribe {
   return platform().identity.onAuthStateChanged((user) => {
+    if (user) onSignedIn();
     onSignInState(user).catch((err) => console.error('authSubscriber', err));
   });
 }

@@ -1,5 +1,6 @@
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { firstScreenSettled, resetFirstScreen } from '../platform/web/first_screen';
 import { navigateTo, routeFor, updateNavigation } from './navigation';
 import { mainRouter, signupState, type MainRouter } from './stores';
 import { resetShellState } from './test_support';
@@ -103,5 +104,28 @@ describe('navigateTo', () => {
     mainRouter.set(router as MainRouter);
     navigateTo('/signup/notifications/');
     expect(router.calls).toEqual([{ path: '/signup/notifications/', options: {} }]);
+  });
+});
+
+describe('the first screen', () => {
+  afterEach(() => resetFirstScreen());
+
+  it('counts as settled once a screen past the spinner is shown and its transition has ended', async () => {
+    resetFirstScreen();
+    let settled = false;
+    void firstScreenSettled().then(() => (settled = true));
+    const router = fakeRouter('/');
+    updateNavigation('loading', router as MainRouter);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(settled).toBe(false); // the spinner is not a screen to act on
+    updateNavigation('signup', router as MainRouter);
+    // Framework7 holds page changes while the new page slides in.
+    router.allowPageChange = false;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(router.url).toBe('/signup/interests/');
+    expect(settled).toBe(false);
+    router.allowPageChange = true;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(settled).toBe(true);
   });
 });

@@ -6,6 +6,7 @@
  */
 
 import { get } from 'svelte/store';
+import { markFirstScreenSettled } from '../platform/web/first_screen';
 import { mainRouter, type MainRouter, type SignupState } from './stores';
 
 /** The parts of Framework7's router that the retries look at. */
@@ -31,6 +32,8 @@ function attempt(): void {
   const router = get(mainRouter) as (MainRouter & RouterState) | null;
   if (!router || !wanted) return;
   if (router.allowPageChange !== false && shownUrl(router) === wanted.path) {
+    // Shown and its transition over: a screen past the loading spinner is the first one a user acts on.
+    if (wanted.path !== '/') markFirstScreenSettled();
     wanted = null;
     return;
   }

@@ -45,6 +45,7 @@ const DUMMY_FIREBASE = {
 let outDir: string;
 let chunks: Map<string, Rollup.OutputChunk>;
 let startup: Rollup.OutputChunk[];
+let startPage: string;
 
 const holdsAdapterSet = (c: Rollup.OutputChunk) =>
   Object.keys(c.modules).some((id) => ADAPTER_SET.test(id.replace(/\\/g, '/')));
@@ -102,6 +103,7 @@ describe('cloud build', () => {
       else process.env.VITE_FIREBASE_CONFIG = saved.config;
     }
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    startPage = html;
     const adapterSet = [...chunks.values()].filter(holdsAdapterSet).map((c) => c.fileName);
     startup = startupClosure([...scriptsOfStartPage(html), ...adapterSet]);
   }, 300_000);
@@ -123,6 +125,17 @@ describe('cloud build', () => {
     const total = sizes.reduce((n, s) => n + s.gzip, 0);
     console.log('start-up JavaScript (gzip):', JSON.stringify(sizes), 'total', total);
     expect(total).toBeLessThanOrEqual(BUDGET_BYTES);
+  });
+
+  it('the start page preloads the cloud adapter set, and nothing of the call screen or the media client', () => {
+    const preloads = [...startPage.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]);
+    const adapterSet = [...chunks.values()].filter(holdsAdapterSet).map((c) => c.fileName);
+    expect(adapterSet.length).toBeGreaterThan(0);
+    for (const file of adapterSet) expect(preloads).toContain(file);
+    const preloaded = preloads
+      .flatMap((f) => Object.keys(chunks.get(f)?.modules ?? {}))
+      .map((id) => id.replace(/\\/g, '/'));
+    expect(preloaded.filter((id) => /\/src\/call_screen\/|node_modules\/livekit-client\//.test(id))).toEqual([]);
   });
 
   it('start-up JavaScript holds no media client, Messaging, Functions or App Check', () => {
@@ -149,19 +162,30 @@ describe('cloud build', () => {
   });
 
   // Code and data files only: a credits page may name the package as text.
-  it('no built script or data file carries a speech synthesiser (the same check finds it in an embedded-default build)', async () => {
+  it('no built script or data file carries a speech synthesiser (the same check finds it in an embedded-default build, whose start page preloads only its adapter set)', async () => {
     // The check is only worth something if it would see the synthesiser where it is shipped.
     const localDir = mkdtempSync(join(tmpdir(), 'zz-budget-local-'));
     try {
       const saved = process.env.VITE_BACKEND;
       delete process.env.VITE_BACKEND;
       try {
-        await build({
+        const result = await build({
           configFile: 'vite.config.ts',
           mode: 'production',
           logLevel: 'error',
           build: { outDir: localDir, emptyOutDir: true },
         });
+        const local = new Map<string, Rollup.OutputChunk>();
+        for (const o of (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[])
+          for (const item of o.output) if (item.type === 'chunk') local.set(item.fileName, item);
+        // The embedded default's start page preloads its own adapter set, and nothing of the character.
+        const html = readFileSync(join(localDir, 'index.html'), 'utf8');
+        const preloads = [...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]);
+        const preloaded = preloads
+          .flatMap((f) => Object.keys(local.get(f)?.modules ?? {}))
+          .map((id) => id.replace(/\\/g, '/'));
+        expect(preloaded.some((id) => id.endsWith('/src/platform/local/platform.ts'))).toBe(true);
+        expect(preloaded.filter((id) => /\/src\/character\/|mespeak/.test(id))).toEqual([]);
       } finally {
         if (saved !== undefined) process.env.VITE_BACKEND = saved;
       }

@@ -114,6 +114,61 @@ describe('the demo character in a local call', () => {
     }
   });
 
+  it('calls after the first reuse its sound context and capture canvas; each call ends only its own tracks', async () => {
+    const { page, context, errors } = await blankPage(browser);
+    try {
+      // Counts what only the stage makes: capture streams of canvases, and sound graphs that become tracks.
+      await page.evaluate(() => {
+        const w = window as any;
+        w.made = { captures: 0, destinations: 0 };
+        const capture = HTMLCanvasElement.prototype.captureStream;
+        HTMLCanvasElement.prototype.captureStream = function (this: HTMLCanvasElement, fps?: number) {
+          w.made.captures++;
+          return capture.call(this, fps);
+        };
+        const dest = AudioContext.prototype.createMediaStreamDestination;
+        AudioContext.prototype.createMediaStreamDestination = function (this: AudioContext) {
+          w.made.destinations++;
+          return dest.call(this);
+        };
+      });
+      await setUpCall(page, { uid: 'u-reuse' });
+      const tracksOfCalls: string[][] = [];
+      for (const id of ['velka', '6adf2ef8-7d11-5200-bde4-c67aa8ad2700', 'velka']) {
+        await startCall(page, id);
+        await page.waitForFunction(
+          () => (window as any).firstFrameAt !== undefined && (window as any).levels.some((l: number[]) => l[1] > 0.02),
+          undefined,
+          { timeout: 30_000 },
+        );
+        // A person looks at each call's face: the character picked for it, never the last call's.
+        await screenshot(page, `demo_agent_reused_stage_${tracksOfCalls.length + 1}`);
+        tracksOfCalls.push(
+          await page.evaluate(() => {
+            const w = window as any;
+            w.lastTracks = [w.videoEl.srcObject.getVideoTracks()[0]];
+            return w.lastTracks.map((t: MediaStreamTrack) => t.readyState);
+          }),
+        );
+        await page.evaluate(async () => {
+          const w = window as any;
+          clearInterval(w.meter);
+          await w.s.hangUp();
+          w.videoEl.remove();
+        });
+        // The call's own track has ended; the next call gets a live one of its own.
+        await page.waitForFunction(() =>
+          (window as any).lastTracks.every((t: MediaStreamTrack) => t.readyState === 'ended'),
+        );
+      }
+      expect(tracksOfCalls).toEqual([['live'], ['live'], ['live']]);
+      expect(await page.evaluate(() => (window as any).made)).toEqual({ captures: 1, destinations: 1 });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows its live portrait, greets by name with a voice that has sound, in step with the greeting subtitle', async () => {
     const { page, context, errors } = await blankPage(browser);
     try {

@@ -3,7 +3,7 @@
  * it paints the loading spinner, with the embedding API already on the page,
  * while the chunk of the Firebase adapter set is still held back; once the
  * chunk arrives, the sign-in watcher reports and the sign-up opens. The
- * analytics library is fetched after that first paint.
+ * analytics library is fetched only once that first screen has settled.
  */
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -83,15 +83,17 @@ describe('production start page', () => {
 
     release();
     await page.locator('.page[data-name="signup-interests"].page-current').waitFor({ timeout: 20_000 });
+    const settledAt = await page.evaluate(() => performance.now());
     expect(answered).toBe(true);
     expect(logs.filter((l) => l.startsWith('authSubscriber'))).toEqual(['authSubscriber null']);
-    // The analytics library is fetched only after the first paint.
-    const fetched = await page.evaluate((file) => {
-      const at = performance.getEntriesByType('resource').find((r) => r.name.endsWith(file))?.startTime ?? null;
-      return { at, paint: performance.getEntriesByName('first-contentful-paint')[0].startTime };
-    }, analyticsChunk);
-    expect(fetched.at).not.toBeNull();
-    expect(fetched.at!).toBeGreaterThan(fetched.paint);
+    // The analytics library is fetched only after the first screen has arrived and stopped moving.
+    const fetchedAt = (file: string) =>
+      page.evaluate(
+        (f) => performance.getEntriesByType('resource').find((r) => r.name.endsWith(f))?.startTime ?? null,
+        file,
+      );
+    await expect.poll(() => fetchedAt(analyticsChunk), { timeout: 20_000 }).not.toBeNull();
+    expect((await fetchedAt(analyticsChunk))!).toBeGreaterThan(settledAt);
     // Analytics cannot reach its servers from here; nothing else may fail.
     expect(errors.filter((e) => !/mixpanel|ERR_NAME_NOT_RESOLVED|Failed to load resource/i.test(e))).toEqual([]);
     await context.close();

@@ -2,6 +2,13 @@
  * The character's stage in a page: the face drawn on a canvas whose stream is
  * the video track, its voice played through a sound graph whose stream is the
  * audio track, and the user's microphone watched for speech.
+ *
+ * A page holds one set of these for every call: its sound context, its
+ * capture canvas with its stream, and the few off-screen canvases of the
+ * face. Made afresh per call, each left native memory behind (capture
+ * buffers, decoded pictures, an audio thread) that no collection gave back,
+ * and a phone's web view would be killed after a few dozen calls. A call
+ * gets clones of the shared tracks, which it ends when it closes.
  */
 
 import type { PortraitFace } from '../../catalogues/types';
@@ -20,6 +27,9 @@ const rms = (buf: Float32Array) => {
   return Math.sqrt(sum / Math.max(1, buf.length));
 };
 
+/** How many decoded portraits the page keeps: the characters last called, to call again. */
+const PORTRAITS_KEPT = 2;
+
 export const pageCanvas: CanvasFactory = (width, height) => {
   const c = document.createElement('canvas');
   c.width = width;
@@ -27,13 +37,51 @@ export const pageCanvas: CanvasFactory = (width, height) => {
   return c;
 };
 
+/** Off-screen canvases reused by size: a new portrait draws over the last one's (the face's canvases differ in size). */
+function canvasPool(): CanvasFactory {
+  const pool = new Map<string, HTMLCanvasElement>();
+  return (width, height) => {
+    const key = `${width}x${height}`;
+    let c = pool.get(key);
+    if (!c) {
+      c = pageCanvas(width, height) as HTMLCanvasElement;
+      pool.set(key, c);
+    } else c.getContext('2d')?.clearRect(0, 0, width, height);
+    return c;
+  };
+}
+
+/** The last few portraits loaded, by address, decoded once. */
+const portraits = new Map<string, Promise<HTMLImageElement | null>>();
+
+function portrait(src: string): Promise<HTMLImageElement | null> {
+  const kept = portraits.get(src);
+  if (kept) {
+    portraits.delete(src);
+    portraits.set(src, kept);
+    return kept;
+  }
+  const loading = loadImage(src).then((img) => {
+    // A picture that did not load is tried afresh next time.
+    if (!img) portraits.delete(src);
+    return img;
+  });
+  portraits.set(src, loading);
+  while (portraits.size > PORTRAITS_KEPT) portraits.delete(portraits.keys().next().value!);
+  return loading;
+}
+
 function loadImage(src: string): Promise<HTMLImageElement | null> {
   return new Promise((resolve) => {
     const img = new Image();
     const timer = setTimeout(() => resolve(null), PICTURE_WAIT_MS);
     img.onload = () => {
       clearTimeout(timer);
-      resolve(img);
+      // Decoded once here, not again at each call's first frame.
+      img.decode().then(
+        () => resolve(img),
+        () => resolve(img),
+      );
     };
     img.onerror = () => {
       clearTimeout(timer);
@@ -43,10 +91,36 @@ function loadImage(src: string): Promise<HTMLImageElement | null> {
   });
 }
 
-export function createBrowserStage({ width, height, frameRate }: VideoSize): CharacterStage<MediaStreamTrack> {
-  let closed = false;
+/** What every call of the page shares: made on the first call, kept while the size stays the same. */
+interface SharedStage {
+  size: VideoSize;
+  audio: AudioContext;
+  voiceLevel: AnalyserNode;
+  levelBuf: Float32Array<ArrayBuffer>;
+  out: GainNode;
+  audioTrack: MediaStreamTrack | undefined;
+  canvas: HTMLCanvasElement;
+  videoTrack: MediaStreamTrack | undefined;
+  canvases: CanvasFactory;
+  /** The call on stage now, whose face is drawn at the frame rate. */
+  face: FaceRenderer | null;
+  frameTimer: ReturnType<typeof setInterval> | null;
+}
 
-  // ------------------------------------------------------------ sound
+let shared: SharedStage | null = null;
+
+const sameSize = (a: VideoSize, b: VideoSize) =>
+  a.width === b.width && a.height === b.height && a.frameRate === b.frameRate;
+
+// Some browsers keep a sound context made outside a tap suspended until the next one.
+const wakeEvents = ['pointerdown', 'touchend', 'keydown'] as const;
+const wake = () => {
+  if (shared?.face && shared.audio.state === 'suspended') void shared.audio.resume().catch(() => undefined);
+};
+
+function sharedStage(size: VideoSize): SharedStage {
+  if (shared && sameSize(shared.size, size) && shared.audio.state !== 'closed') return shared;
+  if (shared) releaseSharedStage();
   const audio = new AudioContext();
   const destination = audio.createMediaStreamDestination();
   const voiceLevel = audio.createAnalyser();
@@ -54,29 +128,61 @@ export function createBrowserStage({ width, height, frameRate }: VideoSize): Cha
   const out = audio.createGain();
   out.connect(destination);
   out.connect(voiceLevel);
-  const levelBuf = new Float32Array(voiceLevel.fftSize);
-  const sources = new Set<AudioBufferSourceNode>();
-  // Some browsers keep a sound context made outside a tap suspended until the next one.
-  const wake = () => {
-    if (audio.state === 'suspended') void audio.resume().catch(() => undefined);
-  };
-  const wakeEvents = ['pointerdown', 'touchend', 'keydown'] as const;
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const videoStream = canvas.captureStream(size.frameRate);
   for (const e of wakeEvents) document.addEventListener(e, wake, { capture: true, passive: true });
+  shared = {
+    size,
+    audio,
+    voiceLevel,
+    levelBuf: new Float32Array(voiceLevel.fftSize),
+    out,
+    audioTrack: destination.stream.getAudioTracks()[0],
+    canvas,
+    videoTrack: videoStream.getVideoTracks()[0],
+    canvases: canvasPool(),
+    face: null,
+    frameTimer: null,
+  };
+  return shared;
+}
+
+/** Lets go of the page's stage altogether (a new size, or a test that wants a fresh page's state). */
+export function releaseSharedStage(): void {
+  const s = shared;
+  if (!s) return;
+  shared = null;
+  if (s.frameTimer) clearInterval(s.frameTimer);
+  for (const e of wakeEvents) document.removeEventListener(e, wake, { capture: true });
+  s.videoTrack?.stop();
+  s.audioTrack?.stop();
+  s.canvas.width = s.canvas.height = 0;
+  void s.audio.close().catch(() => undefined);
+  portraits.clear();
+}
+
+export function createBrowserStage(size: VideoSize): CharacterStage<MediaStreamTrack> {
+  let closed = false;
+  const stage = sharedStage(size);
+  const { audio, out, voiceLevel, levelBuf } = stage;
+  const sources = new Set<AudioBufferSourceNode>();
 
   // ------------------------------------------------------------ picture
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const face = new FaceRenderer(canvas, pageCanvas);
+  // A face of this call's own on the shared canvas: the last call's portrait is not shown again.
+  const face = new FaceRenderer(stage.canvas, stage.canvases);
   const drawFrame = () => {
     voiceLevel.getFloatTimeDomainData(levelBuf);
     face.draw({ level: Math.min(1, rms(levelBuf) * 7), now: performance.now() });
   };
+  stage.face = face;
   drawFrame();
-  const videoStream = canvas.captureStream(frameRate);
-  const frameTimer = setInterval(drawFrame, 1000 / frameRate);
-  const videoTrack = videoStream.getVideoTracks()[0];
-  const audioTrack = destination.stream.getAudioTracks()[0];
+  if (stage.frameTimer) clearInterval(stage.frameTimer);
+  stage.frameTimer = setInterval(drawFrame, 1000 / size.frameRate);
+  if (audio.state === 'suspended') void audio.resume().catch(() => undefined);
+  const videoTrack = stage.videoTrack?.clone();
+  const audioTrack = stage.audioTrack?.clone();
 
   // ------------------------------------------------------------ listening
   let mic: { source: MediaStreamAudioSourceNode; timer: ReturnType<typeof setInterval> } | null = null;
@@ -113,11 +219,11 @@ export function createBrowserStage({ width, height, frameRate }: VideoSize): Cha
       let img: Picture | null = null;
       for (const url of addresses) {
         if (closed) return;
-        img = await loadImage(url);
+        img = await portrait(url);
         if (img) break;
       }
       const f = await features.catch(() => undefined);
-      if (img && !closed) face.setPortrait(img, f);
+      if (img && !closed && stage.face === face) face.setPortrait(img, f);
     },
 
     play(sound: Pcm, delayMs: number) {
@@ -138,8 +244,6 @@ export function createBrowserStage({ width, height, frameRate }: VideoSize): Cha
     close() {
       if (closed) return;
       closed = true;
-      clearInterval(frameTimer);
-      for (const e of wakeEvents) document.removeEventListener(e, wake, { capture: true });
       listen(undefined, () => false);
       for (const s of sources) {
         try {
@@ -150,7 +254,13 @@ export function createBrowserStage({ width, height, frameRate }: VideoSize): Cha
       }
       videoTrack?.stop();
       audioTrack?.stop();
-      void audio.close().catch(() => undefined);
+      // The shared set rests until the next call: no frames drawn, the audio thread suspended.
+      if (stage.face === face) {
+        stage.face = null;
+        if (stage.frameTimer) clearInterval(stage.frameTimer);
+        stage.frameTimer = null;
+        void audio.suspend().catch(() => undefined);
+      }
     },
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { markFirstScreenSettled, resetFirstScreen } from '../web/first_screen';
 import { createMixpanelAnalytics, type MixpanelClient } from './analytics';
 
 function fakeClient() {
@@ -68,5 +69,29 @@ describe('Mixpanel analytics', () => {
     await flush();
     expect(calls.map((c) => c[0])).toEqual(['init', 'track']);
     expect(load).toHaveBeenCalledOnce();
+  });
+
+  it('downloads the library only once the first screen has settled and the network is quiet', async () => {
+    vi.useFakeTimers();
+    resetFirstScreen();
+    try {
+      const { client, calls } = fakeClient();
+      const load = vi.fn(async () => client);
+      const a = createMixpanelAnalytics(load);
+      a.init('0123456789abcdef0123456789abcdef', { debug: false });
+      a.track('app_open');
+      // The first screen is still on its way: painted, idle moments pass, nothing is fetched.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(load).not.toHaveBeenCalled();
+      markFirstScreenSettled();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(load).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(load).toHaveBeenCalledOnce();
+      expect(calls.map((c) => c[0])).toEqual(['init', 'track']);
+    } finally {
+      vi.useRealTimers();
+      resetFirstScreen();
+    }
   });
 });

@@ -1,13 +1,14 @@
 /**
  * Analytics over Mixpanel's core loader (the full import would bring its
- * session recorder). The library is fetched once the page is idle after its
- * first paint, so it never competes with the first screen; calls made before
- * it is there wait in order and are replayed.
+ * session recorder). The library is fetched once the first screen has
+ * settled and the network has fallen quiet, so it never competes with that
+ * screen's own downloads; calls made before it is there wait in order and are
+ * replayed.
  */
 
 import type { OverridedMixpanel } from 'mixpanel-browser';
 import type { AnalyticsPort } from '../analytics';
-import { idleAfterFirstPaint } from '../web/idle_after_paint';
+import { afterFirstScreen } from '../web/first_screen';
 
 export type MixpanelClient = Pick<OverridedMixpanel, 'init' | 'identify' | 'track' | 'people'>;
 
@@ -20,7 +21,7 @@ const loadMixpanel = (): Promise<MixpanelClient> =>
 
 export function createMixpanelAnalytics(
   load: () => Promise<MixpanelClient> = loadMixpanel,
-  loadable: () => Promise<void> = idleAfterFirstPaint,
+  loadable: () => Promise<void> = afterFirstScreen,
 ): AnalyticsPort {
   let gate: Promise<void> | undefined;
   let client: MixpanelClient | undefined;

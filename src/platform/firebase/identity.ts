@@ -1,6 +1,7 @@
 /** Identity over Firebase Authentication. */
 
 import {
+  browserPopupRedirectResolver,
   FacebookAuthProvider,
   GoogleAuthProvider,
   onAuthStateChanged,
@@ -44,6 +45,10 @@ export function nativeSignInFlow(
   };
 }
 
+/** The identity service's popup, given the resolver the start-up leaves out. */
+export const popupSignInFlow: SignInFlow = (auth, provider) =>
+  signInWithPopup(auth, provider, browserPopupRedirectResolver);
+
 export function toAppUser(user: User): AppUser {
   return {
     uid: user.uid,
@@ -57,7 +62,7 @@ export function toAppUser(user: User): AppUser {
  * `flow` signs in with a provider: the identity service's popup in a plain
  * browser, `nativeSignInFlow` inside the native shell.
  */
-export function createFirebaseIdentity(auth: Auth, flow: SignInFlow = signInWithPopup): IdentityPort {
+export function createFirebaseIdentity(auth: Auth, flow: SignInFlow = popupSignInFlow): IdentityPort {
   const signIn = async (provider: AuthProvider) => {
     await flow(auth, provider);
   };

@@ -7,11 +7,12 @@
 import { Capacitor } from '@capacitor/core';
 import { initializeApp } from 'firebase/app';
 import {
+  browserLocalPersistence,
+  browserSessionPersistence,
   connectAuthEmulator,
-  getAuth,
   indexedDBLocalPersistence,
   initializeAuth,
-  signInWithPopup,
+  type Dependencies,
 } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import type { AnalyticsPort } from '../analytics';
@@ -26,7 +27,7 @@ import { createFirebaseCallables } from './callables';
 import { createFirestoreDocuments } from './documents';
 import { emulatorPort } from './emulator';
 import { MISSING_FIREBASE_SETTINGS } from './front';
-import { createFirebaseIdentity, nativeSignInFlow } from './identity';
+import { createFirebaseIdentity, nativeSignInFlow, popupSignInFlow } from './identity';
 import { createFirebaseIntegrity } from './integrity';
 import { createFirebasePush } from './push';
 
@@ -34,6 +35,21 @@ export interface FirebasePlatformOptions {
   roomFor: (server: string) => Promise<RoomPort>;
   /** The analytics client the app already uses (created at script load); else a new one. */
   analytics?: AnalyticsPort;
+}
+
+/**
+ * How the identity service is set up at start-up: the saved session only, and
+ * no popup resolver, which would load the provider's script and the auth
+ * domain's frame before the first sign-in state; the popup sign-in is handed
+ * it itself. In the native shell's web view the popup machinery has no place
+ * at all (sign-in goes through the plugin).
+ */
+export function startupAuthDependencies(native: boolean): Dependencies {
+  return {
+    persistence: native
+      ? indexedDBLocalPersistence
+      : [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+  };
 }
 
 export function createFirebasePlatform(s: BuildSettings, { roomFor, analytics }: FirebasePlatformOptions): Platform {
@@ -48,16 +64,14 @@ export function createFirebasePlatform(s: BuildSettings, { roomFor, analytics }:
     storageBucket: fb.storageBucket,
   });
   const native = Capacitor.isNativePlatform();
-  // In the native shell's web view the popup machinery has no place (it would keep the
-  // sign-in state from ever loading there); sign-in goes through the plugin instead.
-  const auth = native ? initializeAuth(app, { persistence: indexedDBLocalPersistence }) : getAuth(app);
+  const auth = initializeAuth(app, startupAuthDependencies(native));
   const db = getFirestore(app);
   if (fb.emulatorHost) {
     connectAuthEmulator(auth, `http://${fb.emulatorHost}:${emulatorPort(fb, 'auth')}`, { disableWarnings: true });
     connectFirestoreEmulator(db, fb.emulatorHost, emulatorPort(fb, 'firestore'));
   }
   return {
-    identity: createFirebaseIdentity(auth, native ? nativeSignInFlow() : signInWithPopup),
+    identity: createFirebaseIdentity(auth, native ? nativeSignInFlow() : popupSignInFlow),
     documents: createFirestoreDocuments(db),
     callables: createFirebaseCallables(app, fb),
     analytics: analytics ?? createMixpanelAnalytics(),

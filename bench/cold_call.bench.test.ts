@@ -1,0 +1,144 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, it } from 'vitest';
+import { buildApp } from '../build/embed_api_graph';
+import { launchBrowser, PHONE } from '../tests/e2e/browser';
+import { serveFolder, type StaticServer } from '../tests/e2e/static_server';
+
+// The cold first call of the built embedded default, as a returning user
+// makes it: a fresh page load (signed in, the files in the HTTP cache), a tap
+// on the first character as soon as the picker has painted, then the tap to
+// the character's first frame on screen and to the first audible sound of its
+// greeting (the voice's level on the media element that plays it; the
+// subtitle's fixed 750 ms reveal delay included). Reported, never asserted;
+// target 1.3 s to the sound.
+const LOADS = 7;
+const SOUND_RMS = 0.01;
+const TARGET_MS = 1300;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+let browser: Browser;
+let server: StaticServer;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zz-cold-call-'));
+  await buildApp({}, dir);
+  server = await serveFolder(dir);
+  browser = await launchBrowser();
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** In the page from its first script: the tap on the picker, the first video frame and the voice's first sound. */
+function probe(soundRms: number): void {
+  const w = window as unknown as { __cold: { tap?: number; frame?: number; sound?: number } };
+  const b: { tap?: number; frame?: number; sound?: number } = {};
+  w.__cold = b;
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      if ((e.target as Element).closest?.('.morphel-picker')) b.tap ??= performance.now();
+    },
+    true,
+  );
+  const desc = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject')!;
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    ...desc,
+    set(this: HTMLMediaElement, stream: MediaStream | null) {
+      desc.set!.call(this, stream);
+      if (!stream || b.tap === undefined) return;
+      if (this instanceof HTMLVideoElement) {
+        this.requestVideoFrameCallback(() => (b.frame ??= performance.now()));
+        return;
+      }
+      const audio = stream.getAudioTracks()[0];
+      if (!audio) return;
+      const ctx = new AudioContext();
+      const an = ctx.createAnalyser();
+      an.fftSize = 256;
+      ctx.createMediaStreamSource(new MediaStream([audio])).connect(an);
+      const buf = new Float32Array(an.fftSize);
+      const meter = setInterval(() => {
+        an.getFloatTimeDomainData(buf);
+        let sum = 0;
+        for (const v of buf) sum += v * v;
+        if (Math.sqrt(sum / buf.length) > soundRms) {
+          b.sound ??= performance.now();
+          clearInterval(meter);
+          void ctx.close();
+        }
+      }, 5);
+    },
+  });
+}
+
+async function coldCall(url: string): Promise<{ frame: number; sound: number; pickerPainted: number }> {
+  const context = await browser.newContext({ ...PHONE, permissions: ['microphone', 'camera'] });
+  let page: Page = await context.newPage();
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => window.__zzLocal !== undefined);
+    await page.evaluate(async () => {
+      const zz = window.__zzLocal!;
+      await zz.documents.setMerge(['private', 'bench-cold', 'settings', '1.0'], {
+        finishedSignup: true,
+        user_name_android: 'Robin',
+      });
+      await zz.identity.signInAs('bench-cold');
+    });
+    await page.locator('.page.call-screen.page-current .morphel-picker li').first().waitFor({ timeout: 30_000 });
+    // The fresh page: a new one in the same context, with the sign-in and the HTTP cache kept.
+    await page.close();
+    await context.addInitScript(probe, SOUND_RMS);
+    page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    const first = page.locator('.page.call-screen.page-current .morphel-picker li a').first();
+    await first.waitFor({ state: 'visible', timeout: 30_000 });
+    const pickerPainted = await page.evaluate(() => performance.now());
+    await first.tap({ timeout: 30_000 });
+    await page.waitForFunction(
+      () => {
+        const b = (window as unknown as { __cold: { frame?: number; sound?: number } }).__cold;
+        return b.frame !== undefined && b.sound !== undefined;
+      },
+      null,
+      { timeout: 30_000, polling: 50 },
+    );
+    const b = await page.evaluate(
+      () => (window as unknown as { __cold: { tap: number; frame: number; sound: number } }).__cold,
+    );
+    return { frame: b.frame - b.tap, sound: b.sound - b.tap, pickerPainted };
+  } finally {
+    await context.close();
+  }
+}
+
+it(`the cold first call of the embedded-default build, ${LOADS} fresh pages`, async () => {
+  const runs: { frame: number; sound: number; pickerPainted: number }[] = [];
+  for (let i = 0; i < LOADS; i++) runs.push(await coldCall(server.url));
+  console.log(
+    `Cold first call, tap as soon as the picker has painted (target: sound <= ${TARGET_MS} ms after the tap)`,
+  );
+  console.table([
+    {
+      loads: LOADS,
+      'picker painted, ms after navigation start': Math.round(median(runs.map((r) => r.pickerPainted))),
+      'tap -> first frame ms': Math.round(median(runs.map((r) => r.frame))),
+      'tap -> greeting heard ms (median)': Math.round(median(runs.map((r) => r.sound))),
+      'tap -> greeting heard ms (worst)': Math.round(Math.max(...runs.map((r) => r.sound))),
+      'each load': runs.map((r) => Math.round(r.sound)).join(' '),
+    },
+  ]);
+});

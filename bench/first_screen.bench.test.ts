@@ -1,0 +1,212 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, it } from 'vitest';
+import { buildApp } from '../build/embed_api_graph';
+import { launchBrowser, PHONE } from '../tests/e2e/browser';
+import { serveFolder, type StaticServer } from '../tests/e2e/static_server';
+
+// The usable first screen: fresh loads of the built app with a phone's user
+// agent at a phone viewport, served gzip-compressed from a local folder; the
+// first contentful paint, when the first screen's main control is first
+// visible (any part of it in the viewport, also while its page slides in),
+// and when it is still (its transition over): the
+// interests screen's Continue button for a new user, the first character of
+// the picker for a signed-in one (embedded default only: a signed-in user of
+// the production build needs the identity service). The ratio of the two is
+// the figure (target at most 1.5x). At 4x CPU throttle also the long tasks
+// before the control shows, the largest ones listed. Which scripts the page
+// fetched before the control showed is counted too (no analytics library,
+// no provider script). Reported, never asserted.
+const LOADS = 7;
+const THROTTLED_LOADS = 3;
+const THROTTLE = 4;
+const TARGET_RATIO = 1.5;
+const PHONE_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+
+const PRODUCTION_ENV = {
+  VITE_BACKEND: 'firebase',
+  VITE_FIREBASE_CONFIG: JSON.stringify({
+    apiKey: 'bench-key',
+    authDomain: 'bench.invalid',
+    projectId: 'demo-bench',
+    appId: '1:000000000000:web:0000000000000000',
+    messagingSenderId: '000000000000',
+  }),
+  VITE_CONNECT_ENDPOINT: 'https://connect.bench.invalid/connect',
+};
+
+interface Load {
+  fcp: number;
+  control: number;
+  still: number;
+  longTasks: number[];
+  lateScripts: string[];
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+let browser: Browser;
+const folders: string[] = [];
+const servers: StaticServer[] = [];
+
+async function built(env: Record<string, string>): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'zz-screen-'));
+  folders.push(dir);
+  await buildApp(env, dir);
+  const server = await serveFolder(dir);
+  servers.push(server);
+  return server.url;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(servers.map((s) => s.close()));
+  for (const d of folders) rmSync(d, { recursive: true, force: true });
+});
+
+/** From the page's first script: long tasks, the paint, and the first moment `selector` is visible and still. */
+function probe(selector: string): void {
+  const w = window as unknown as { __screen: { long: [number, number][]; control?: number; still?: number } };
+  const b: { long: [number, number][]; control?: number; still?: number } = { long: [] };
+  w.__screen = b;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) b.long.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask' });
+  const look = () => {
+    const el = document.querySelector(selector);
+    if (el) {
+      const r = el.getBoundingClientRect();
+      const inView = r.width > 0 && r.height > 0 && r.left < innerWidth && r.right > 0 && r.top < innerHeight;
+      if (inView) b.control ??= performance.now();
+      const moving = document.querySelector('.router-transition, .page-transitioning, .page-next, .page-previous');
+      if (inView && !moving && r.right <= innerWidth && r.left >= 0) {
+        b.still = performance.now();
+        console.debug('bench: control visible');
+        return;
+      }
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+const NEW_USER = '.view-main .page[data-name="signup-interests"] .signup-bottom .button';
+const SIGNED_IN = '.view-main .page.call-screen .morphel-picker li a';
+
+async function load(url: string, throttle: number, signedIn: boolean): Promise<Load> {
+  const context = await browser.newContext({ ...PHONE, userAgent: PHONE_UA });
+  try {
+    if (signedIn) {
+      const setup = await context.newPage();
+      await setup.goto(url);
+      await setup.waitForFunction(() => window.__zzLocal !== undefined);
+      await setup.evaluate(async () => {
+        const zz = window.__zzLocal!;
+        await zz.documents.setMerge(['private', 'bench-screen', 'settings', '1.0'], { finishedSignup: true });
+        await zz.identity.signInAs('bench-screen');
+      });
+      await setup.locator(SIGNED_IN).first().waitFor({ timeout: 30_000 });
+      await setup.close();
+    }
+    await context.addInitScript(probe, signedIn ? SIGNED_IN : NEW_USER);
+    const page = await context.newPage();
+    const scripts: [string, number][] = [];
+    const t0 = Date.now();
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push([r.url(), Date.now() - t0]);
+    });
+    if (throttle > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    }
+    const shown = page.waitForEvent('console', {
+      predicate: (m) => m.text() === 'bench: control visible',
+      timeout: 60_000,
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await shown;
+    const r = await page.evaluate(() => {
+      const b = (window as unknown as { __screen: { long: [number, number][]; control: number; still: number } })
+        .__screen;
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+      const nav = performance.timeOrigin;
+      return {
+        fcp,
+        control: b.control,
+        still: b.still,
+        longTasks: b.long.filter(([start]) => start < b.control).map(([, d]) => d),
+        controlWall: nav + b.control,
+      };
+    });
+    const controlAfterStart = r.controlWall - (t0 + 0);
+    const lateScripts = scripts
+      .filter(([u, at]) => at <= controlAfterStart && !u.startsWith(url))
+      .map(([u]) => new URL(u).host);
+    return { fcp: r.fcp, control: r.control, still: r.still, longTasks: r.longTasks, lateScripts };
+  } finally {
+    await context.close();
+  }
+}
+
+it('the usable first screen of both builds, for a new and a signed-in user', async () => {
+  const builds = { production: await built(PRODUCTION_ENV), 'embedded default': await built({}) };
+  const cases = [
+    { build: 'production', user: 'new', signedIn: false },
+    { build: 'embedded default', user: 'new', signedIn: false },
+    { build: 'embedded default', user: 'signed in', signedIn: true },
+  ] as const;
+  const rows: Record<string, unknown>[] = [];
+  const longest: Record<string, unknown>[] = [];
+  for (const [throttle, loads] of [
+    [1, LOADS],
+    [THROTTLE, THROTTLED_LOADS],
+  ] as const) {
+    const runs = cases.map(() => [] as Load[]);
+    // One unmeasured load of each build first, to warm the disk cache.
+    for (const url of Object.values(builds)) await load(url, throttle, false);
+    for (let i = 0; i < loads; i++)
+      for (const [k, c] of cases.entries()) runs[k].push(await load(builds[c.build], throttle, c.signedIn));
+    for (const [k, c] of cases.entries()) {
+      const xs = runs[k];
+      rows.push({
+        build: c.build,
+        user: c.user,
+        cpu: throttle > 1 ? `${throttle}x slower` : 'as is',
+        loads: xs.length,
+        'first paint ms': Math.round(median(xs.map((x) => x.fcp))),
+        'control visible ms': Math.round(median(xs.map((x) => x.control))),
+        'control / paint': Number(median(xs.map((x) => x.control / x.fcp)).toFixed(2)),
+        'control still ms': Math.round(median(xs.map((x) => x.still))),
+        'long tasks before control ms': Math.round(median(xs.map((x) => x.longTasks.reduce((a, b) => a + b, 0)))),
+        'other hosts fetched first': [...new Set(xs.flatMap((x) => x.lateScripts))].join(' ') || 'none',
+      });
+      if (throttle > 1)
+        longest.push({
+          build: c.build,
+          user: c.user,
+          'long tasks before control, largest first (ms), per load': xs
+            .map((x) =>
+              [...x.longTasks]
+                .sort((a, b) => b - a)
+                .map(Math.round)
+                .join('+'),
+            )
+            .join(' | '),
+        });
+    }
+  }
+  console.log(`Usable first screen, phone user agent (target: control <= ${TARGET_RATIO}x first paint)`);
+  console.table(rows);
+  console.table(longest);
+});
