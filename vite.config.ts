@@ -29,6 +29,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // The media client is one chunk of about 540 kB, loaded only when the call screen opens; what
+    // start-up loads has its own budget (tests/e2e/build_budget.test.ts).
+    chunkSizeWarningLimit: 600,
   },
   test: {
     passWithNoTests: true,

@@ -50,6 +50,8 @@ export interface BuildSettings {
   ideasCatalogueUrl: string;
   /** Analytics project token: 32 hexadecimal digits. */
   analyticsToken: string;
+  /** Where analytics are sent instead of the vendor's host (a local collector, a proxy), or null. */
+  analyticsApiHost: string | null;
   firebase: FirebaseSettings | null;
   links: OutsideLinks;
   /**
@@ -62,6 +64,9 @@ export interface BuildSettings {
 }
 
 type Env = Record<string, string | boolean | undefined>;
+
+/** The analytics token of builds that have none: nothing is sent for it unless a host is set. */
+export const ZERO_ANALYTICS_TOKEN = '0'.repeat(32);
 
 /** The connect endpoint's default: the local adapter answers it inside the page. */
 export const LOCAL_CONNECT_ENDPOINT = 'https://connect.local.invalid/connect';
@@ -112,7 +117,8 @@ export function readSettings(env: Env, ownOrigin = ''): BuildSettings {
     // The shipped short-form ideas file offers no one-liner, so locally the full form is used.
     ideasCatalogueUrl:
       text(env, 'VITE_IDEAS_URL') ?? `${webOrigin}/${local ? 'conversationIdeas2.json' : 'conversationIdeas.json'}`,
-    analyticsToken: text(env, 'VITE_MIXPANEL_TOKEN') ?? '0'.repeat(32),
+    analyticsToken: text(env, 'VITE_MIXPANEL_TOKEN') ?? ZERO_ANALYTICS_TOKEN,
+    analyticsApiHost: text(env, 'VITE_MIXPANEL_API_HOST') ?? null,
     firebase,
     links,
     chatCompletions: chatCompletionsFrom(env),
@@ -141,3 +147,9 @@ export const settings: BuildSettings = readSettings(import.meta.env as unknown a
  * synthesiser) from production builds.
  */
 export const IS_PRODUCTION_BACKEND = import.meta.env.VITE_BACKEND === 'firebase';
+
+/**
+ * True only in the builds of `npm run start:stack`, which stand in for the services that have no
+ * emulator (the providers' sign-in, push tokens). Literal for the same reason: other builds drop them.
+ */
+export const IS_STACK_BUILD = import.meta.env.VITE_STACK === '1';

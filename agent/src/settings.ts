@@ -7,6 +7,7 @@ import type { PictureHost } from '../../src/catalogues/picture_url';
 import { readSettings } from '../../src/settings';
 import type { ChatCompletionsSettings } from '../../src/character';
 import { DEFAULT_OWNER_GRACE_MS } from './owner_presence';
+import { PORTRAIT_VIDEO } from './stage/video_size';
 
 export interface WorkerSettings {
   /** The character catalogue: an http(s) address, or a path on the app's origin. */
@@ -64,9 +65,9 @@ export function readWorkerSettings(env: Env = process.env): WorkerSettings {
         }
       : null,
     video: {
-      width: num(env.MORPHEL_VIDEO_WIDTH, 640),
-      height: num(env.MORPHEL_VIDEO_HEIGHT, 360),
-      frameRate: num(env.MORPHEL_VIDEO_FPS, 24),
+      width: num(env.MORPHEL_VIDEO_WIDTH, PORTRAIT_VIDEO.width),
+      height: num(env.MORPHEL_VIDEO_HEIGHT, PORTRAIT_VIDEO.height),
+      frameRate: num(env.MORPHEL_VIDEO_FPS, PORTRAIT_VIDEO.frameRate),
     },
     maxCalls,
     idleProcesses,

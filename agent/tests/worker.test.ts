@@ -82,6 +82,8 @@ describe('a call with the character worker', () => {
     expect(firstSound! - greeting.at).toBeLessThan(1200);
     const since = user.frames.filter((t) => t > greeting.at);
     expect(since.length).toBeGreaterThan(24);
+    // Portrait, as the phone's tile shows it.
+    expect(user.frameSize()).toEqual({ width: 360, height: 640 });
   });
 
   it('answers a typed question', async () => {

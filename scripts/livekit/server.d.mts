@@ -28,11 +28,18 @@ export interface LaunchedServer {
 export function installedVersion(): string | null;
 export function ensureServer(options?: { quiet?: boolean }): string;
 export function freePorts(): Promise<ServerPorts>;
-export function serverArgs(ports: ServerPorts, options?: { metricsPort?: number; redis?: string }): string[];
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export function logLevelFrom(env?: Record<string, string | undefined>): LogLevel;
+export function serverArgs(
+  ports: ServerPorts,
+  options?: { metricsPort?: number; redis?: string; logLevel?: LogLevel },
+): string[];
 export function launchServer(options?: {
   ports?: ServerPorts;
   log?: (line: string) => void;
   readyTimeoutMs?: number;
+  /** LIVEKIT_LOG_LEVEL, else info. */
+  logLevel?: LogLevel;
   /** Serves the server's metrics for scraping on this port. */
   metricsPort?: number;
   /** host:port of a Redis shared with other nodes (distributed mode). */

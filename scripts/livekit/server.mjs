@@ -6,6 +6,7 @@ import { createSocket } from 'node:dgram';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { lineSplitter } from '../log_lines.mjs';
 
 export const LIVEKIT_MODULE = 'github.com/livekit/livekit-server';
 export const LIVEKIT_VERSION = 'v1.13.5';
@@ -38,10 +39,12 @@ export function ensureServer({ quiet = false } = {}) {
   }
   mkdirSync(TOOLS_BIN, { recursive: true });
   console.log(`building LiveKit server ${LIVEKIT_VERSION} with ${go.stdout.trim()}`);
-  const run = spawnSync('go', ['install', `${LIVEKIT_MODULE}/cmd/server@${LIVEKIT_VERSION}`], {
-    env: { ...process.env, GOBIN: TOOLS_BIN },
-    stdio: 'inherit',
-  });
+  console.log('a first build fetches the modules and compiles for some minutes; progress every few seconds:');
+  const run = spawnSync(
+    process.execPath,
+    [join(import.meta.dirname, 'go_install.mjs'), `${LIVEKIT_MODULE}/cmd/server@${LIVEKIT_VERSION}`],
+    { env: { ...process.env, GOBIN: TOOLS_BIN }, stdio: 'inherit' },
+  );
   if (run.status !== 0) throw new Error(`go install of the LiveKit server failed (exit ${run.status})`);
   if (installedVersion() !== LIVEKIT_VERSION)
     throw new Error(`${SERVER_BINARY} is not ${LIVEKIT_VERSION} after the build`);
@@ -85,13 +88,24 @@ export async function freePorts() {
   return { port, tcpPort, udpPort };
 }
 
+const LOG_LEVELS = ['debug', 'info', 'warn', 'error'];
+
+/** The server's log level: LIVEKIT_LOG_LEVEL, else info (development mode alone means debug, pings included). */
+export function logLevelFrom(env = process.env) {
+  const level = (env.LIVEKIT_LOG_LEVEL || 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(level)) throw new Error(`LIVEKIT_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
 /**
  * Command-line arguments for one server on loopback. `--bind` covers signalling only; without the
  * loopback candidate the UDP socket offers no loopback address and media falls back to TCP.
  */
-export function serverArgs({ port, tcpPort, udpPort }, { metricsPort, redis } = {}) {
+export function serverArgs({ port, tcpPort, udpPort }, { metricsPort, redis, logLevel = 'info' } = {}) {
   const config = [
     `port: ${port}`,
+    'logging:',
+    `  level: ${logLevel}`,
     ...(metricsPort ? ['prometheus:', `  port: ${metricsPort}`] : []),
     // Nodes that share a Redis form one deployment: rooms, workers and dispatch are known to all.
     // A new room goes to the node with the fewest rooms (the default picks one at random).
@@ -125,21 +139,29 @@ async function waitReady(url, child, exited, timeoutMs) {
  * `ports` defaults to fresh free ones; `log` receives its output lines (kept otherwise
  * as a short tail for the error when it fails to start).
  */
-export async function launchServer({ ports, log, readyTimeoutMs = 30_000, metricsPort, redis } = {}) {
+export async function launchServer({
+  ports,
+  log,
+  readyTimeoutMs = 30_000,
+  metricsPort,
+  redis,
+  logLevel = logLevelFrom(),
+} = {}) {
   const binary = existsSync(SERVER_BINARY) ? SERVER_BINARY : ensureServer({ quiet: true });
   const chosen = ports ?? (await freePorts());
-  const child = spawn(binary, serverArgs(chosen, { metricsPort, redis }), { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(binary, serverArgs(chosen, { metricsPort, redis, logLevel }), {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const tail = [];
-  const onData = (chunk) => {
-    for (const line of String(chunk).split('\n')) {
-      if (!line) continue;
-      if (log) log(line);
-      tail.push(line);
-      if (tail.length > 40) tail.shift();
-    }
+  const onLine = (line) => {
+    if (log) log(line);
+    tail.push(line);
+    if (tail.length > 40) tail.shift();
   };
-  child.stdout.on('data', onData);
-  child.stderr.on('data', onData);
+  const out = lineSplitter(onLine);
+  const err = lineSplitter(onLine);
+  child.stdout.on('data', out);
+  child.stderr.on('data', err);
   let exitCode;
   const exit = new Promise((resolve) => {
     child.once('exit', (code, signal) => {

@@ -4,6 +4,8 @@ export declare function startAgent(options: {
   firestore: string;
   projectId: string;
   log?: (line: string) => void;
+  /** The worker's log level: info unless asked for more. */
+  logLevel?: 'debug' | 'info' | 'warn' | 'error';
 }): { exited: Promise<unknown>; stop(): Promise<void> } | null;
 export declare function startRoomWatcher(options: {
   livekit: { url: string; apiKey: string; apiSecret: string };

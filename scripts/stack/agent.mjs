@@ -10,9 +10,10 @@ export const agentPresent = () => existsSync(join(AGENT_DIR, 'package.json'));
  * Starts `npm --prefix agent start` in a process group of its own; resolves with `stop()`,
  * or null when agent/ does not exist.
  */
-export function startAgent({ livekit, firestore, projectId, log }) {
+export function startAgent({ livekit, firestore, projectId, log, logLevel = 'info' }) {
   if (!agentPresent()) return null;
-  const { exited, stop } = startChild('npm', ['--prefix', AGENT_DIR, 'start'], {
+  // npm hands arguments after "--" to the script's last command, the worker's own.
+  const { exited, stop } = startChild('npm', ['--prefix', AGENT_DIR, 'start', '--', '--log-level', logLevel], {
     cwd: ROOT,
     name: 'agent',
     log,

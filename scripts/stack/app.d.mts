@@ -4,6 +4,8 @@ export declare function stackBuildEnv(options: {
   emulators: Pick<RunningEmulators, 'auth' | 'firestore' | 'functions'>;
   connectEndpoint: string;
   appOrigin: string;
+  /** The analytics collector's address. */
+  analyticsHost: string;
 }): Record<string, string>;
 export declare function buildApp(
   outDir: string,

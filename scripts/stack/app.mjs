@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { preview } from 'vite';
+import { lineSplitter, prefixedLog } from '../log_lines.mjs';
 import { HOST, ROOT } from './emulators.mjs';
 
 const port = (hostPort) => Number(hostPort.slice(hostPort.lastIndexOf(':') + 1));
@@ -10,11 +11,15 @@ const port = (hostPort) => Number(hostPort.slice(hostPort.lastIndexOf(':') + 1))
 /**
  * The build settings of a production build whose SDKs talk to the emulators and whose connect
  * endpoint is the emulated function. The app's own origin is the makers' web origin, so the
- * catalogues and share links come from the served build.
+ * catalogues and share links come from the served build. The stack flag puts stand-ins where
+ * services have no emulator (sign-in through the Auth emulator's test accounts, push tokens), and
+ * analytics go to the stack's own collector.
  */
-export function stackBuildEnv({ projectId, emulators, connectEndpoint, appOrigin }) {
+export function stackBuildEnv({ projectId, emulators, connectEndpoint, appOrigin, analyticsHost }) {
   return {
     VITE_BACKEND: 'firebase',
+    VITE_STACK: '1',
+    VITE_MIXPANEL_API_HOST: analyticsHost,
     VITE_FIREBASE_CONFIG: JSON.stringify({
       apiKey: 'demo-key',
       authDomain: `${projectId}.firebaseapp.com`,
@@ -72,12 +77,14 @@ export function buildApp(outDir, env, { log } = {}) {
       },
     );
     let out = '';
+    const lines = lineSplitter(log ? prefixedLog('build', log) : () => {});
     const keep = (chunk) => {
       out = (out + chunk).slice(-8000);
-      if (log) for (const line of String(chunk).split('\n')) if (line.trim()) log(`[build] ${line}`);
+      lines(chunk);
     };
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
+    child.once('exit', () => lines.flush());
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build failed (${code}):\n${out}`))));
   });

@@ -1,6 +1,7 @@
 export declare const HOST: string;
 export declare const ROOT: string;
 export declare const FUNCTIONS_REGION: string;
+export declare function jarInCache(dir?: string): string | undefined;
 export declare function findFirestoreJar(): string | undefined;
 export declare function emulatorsMissing(): string;
 export declare function freePort(): Promise<number>;
@@ -8,7 +9,10 @@ export declare function buildFunctions(): void;
 export interface StartedChild {
   child: import('node:child_process').ChildProcess;
   name: string;
+  /** Its process group: the leader's id. */
+  pgid: number | undefined;
   exited: Promise<unknown>;
+  /** Ends the whole group and resolves once none of it runs. */
   stop(): Promise<void>;
   /** The last lines it wrote. */
   tail(): string;
@@ -17,7 +21,14 @@ export interface StartedChild {
 export declare function startChild(
   cmd: string,
   args: string[],
-  options: { cwd: string; env?: Record<string, string>; name: string; log?: (line: string) => void },
+  options: {
+    cwd: string;
+    env?: Record<string, string>;
+    name: string;
+    log?: (line: string) => void;
+    /** How long the group has after SIGTERM before SIGKILL; 10 s. */
+    graceMs?: number;
+  },
 ): StartedChild;
 export interface LiveKitAccess {
   url: string;

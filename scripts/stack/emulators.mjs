@@ -3,16 +3,60 @@
 // of functions/. Every one on free loopback ports with a config of its own, so parallel runs never
 // fight over ports. Plain JavaScript: the test set-up and `npm run start:stack` both use it.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { lineSplitter, prefixedLog } from '../log_lines.mjs';
+import { signalGroup, stopGroup } from '../process_group.mjs';
 
 export const HOST = '127.0.0.1';
 export const ROOT = join(import.meta.dirname, '..', '..');
 const FUNCTIONS_DIR = join(ROOT, 'functions');
 export const FUNCTIONS_REGION = 'us-central1';
 
+/**
+ * The newest Firestore emulator jar that firebase-tools downloaded into its cache
+ * (`npx firebase setup:emulators:firestore`), or undefined.
+ */
+export function jarInCache(
+  dir = process.env.FIREBASE_EMULATORS_PATH || join(homedir(), '.cache', 'firebase', 'emulators'),
+) {
+  let names;
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return undefined;
+  }
+  const version = (n) =>
+    n
+      .match(/^cloud-firestore-emulator-v(\d+)\.(\d+)\.(\d+)\.jar$/)
+      ?.slice(1)
+      .map(Number);
+  const newest = names
+    .filter((n) => version(n))
+    .sort((a, b) => {
+      const [x, y] = [version(a), version(b)];
+      return x[0] - y[0] || x[1] - y[1] || x[2] - y[2];
+    })
+    .at(-1);
+  return newest ? join(dir, newest) : undefined;
+}
+
+/**
+ * The Firestore emulator jar: FIRESTORE_EMULATOR_BINARY_PATH, else the one the Google Cloud CLI's
+ * emulator package installs (these machines carry it in their image), else firebase-tools' download.
+ */
 export function findFirestoreJar() {
   if (process.env.FIRESTORE_EMULATOR_BINARY_PATH && existsSync(process.env.FIRESTORE_EMULATOR_BINARY_PATH)) {
     return process.env.FIRESTORE_EMULATOR_BINARY_PATH;
@@ -22,10 +66,12 @@ export function findFirestoreJar() {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-    return out.split('\n').find((l) => l.endsWith('cloud-firestore-emulator.jar'));
+    const jar = out.split('\n').find((l) => l.endsWith('cloud-firestore-emulator.jar'));
+    if (jar) return jar;
   } catch {
-    return undefined;
+    /* no such package here */
   }
+  return jarInCache();
 }
 
 function hasJava() {
@@ -39,7 +85,8 @@ function hasJava() {
 
 /** Why the emulators cannot run on this machine, or '' when they can. */
 export function emulatorsMissing() {
-  if (!findFirestoreJar()) return 'the Firestore emulator jar (google-cloud-cli-firestore-emulator) is not installed';
+  if (!findFirestoreJar())
+    return 'the Firestore emulator jar is not there (set FIRESTORE_EMULATOR_BINARY_PATH to it, or run `npx firebase setup:emulators:firestore` once with the web reachable)';
   if (!hasJava()) return 'java is not installed';
   return '';
 }
@@ -56,8 +103,12 @@ export function freePort() {
   });
 }
 
-/** Each child leads its own process group, so stopping it also ends everything it spawned. */
-export function startChild(cmd, args, { cwd, env, name, log }) {
+/**
+ * Each child leads its own process group, so stopping it also ends everything it spawned: `stop()`
+ * resolves only once no process of the group runs any more (the leader may exit long before the
+ * program it started, as `npm` does), and the group is killed with this process until then.
+ */
+export function startChild(cmd, args, { cwd, env, name, log, graceMs = 10_000 }) {
   const child = spawn(cmd, args, {
     cwd,
     env: { ...process.env, ...env },
@@ -66,47 +117,37 @@ export function startChild(cmd, args, { cwd, env, name, log }) {
   });
   let tail = '';
   let stopping = false;
-  const keep = (chunk) => {
-    const text = chunk.toString();
-    tail = (tail + text).slice(-6000);
-    if (log) for (const line of text.split('\n')) if (line.trim()) log(`[${name}] ${line}`);
-  };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
+  const write = log ? prefixedLog(name, log) : () => {};
+  const streams = [child.stdout, child.stderr].map((stream) => {
+    const lines = lineSplitter(write);
+    stream.on('data', (chunk) => {
+      tail = (tail + chunk.toString()).slice(-6000);
+      lines(chunk);
+    });
+    return lines;
+  });
   const exited = new Promise((res) => child.once('exit', res));
+  child.once('exit', () => streams.forEach((lines) => lines.flush()));
   child.on('exit', (code) => {
     if (!stopping && code !== null && code !== 0) console.error(`${name} exited with ${code}:\n${tail}`);
   });
+  const pgid = child.pid;
   // Never left behind by a crashed parent.
   const killOnExit = () => {
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      /* already gone */
-    }
+    if (pgid !== undefined) signalGroup(pgid, 'SIGKILL');
   };
   process.once('exit', killOnExit);
+  let stopped;
   const stop = () =>
-    new Promise((res) => {
+    (stopped ??= (async () => {
       stopping = true;
+      if (pgid === undefined) return process.removeListener('exit', killOnExit);
+      const ended = await stopGroup(pgid, { graceMs });
+      await exited;
+      if (!ended) console.error(`${name}: some of its processes outlived SIGKILL`);
       process.removeListener('exit', killOnExit);
-      if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return res();
-      const timer = setTimeout(() => {
-        killOnExit();
-        res();
-      }, 10_000);
-      child.once('exit', () => {
-        clearTimeout(timer);
-        res();
-      });
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        clearTimeout(timer);
-        res();
-      }
-    });
-  return { child, name, exited, stop, tail: () => tail };
+    })());
+  return { child, name, pgid, exited, stop, tail: () => tail };
 }
 
 /** Resolves once `ready(response)` holds for a GET of the address. */
@@ -129,6 +170,14 @@ async function waitFor(url, proc, timeoutMs, ready = (res) => res.ok) {
 export function buildFunctions() {
   const run = spawnSync('npm', ['--prefix', FUNCTIONS_DIR, 'run', 'build'], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`building functions/ failed:\n${run.stdout}${run.stderr}`);
+}
+
+/** The backend's own default, from its compiled code. */
+async function defaultConnectsPerMinute() {
+  const { DEFAULT_CONNECTS_PER_MINUTE } = await import(
+    pathToFileURL(join(FUNCTIONS_DIR, 'lib', 'connect_limit.js')).href
+  );
+  return DEFAULT_CONNECTS_PER_MINUTE;
 }
 
 const envFile = (values) =>
@@ -160,13 +209,9 @@ export async function startEmulators({ projectId, livekit, allowedOrigins = [], 
   const missing = emulatorsMissing();
   if (missing) throw new Error(missing);
   const jar = findFirestoreJar();
-  const [fsPort, authPort, fnPort, hubPort, logPort] = await Promise.all([
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-  ]);
+  const [fsPort, authPort, fnPort, hubPort, logPort, eventarcPort, tasksPort] = await Promise.all(
+    Array.from({ length: 7 }, freePort),
+  );
   const workDir = mkdtempSync(join(tmpdir(), 'zz-emulators-'));
   const procs = [];
   const stop = async () => {
@@ -179,19 +224,27 @@ export async function startEmulators({ projectId, livekit, allowedOrigins = [], 
         auth: { host: HOST, port: authPort },
         hub: { host: HOST, port: hubPort },
         logging: { host: HOST, port: logPort },
+        // The functions emulator starts these too; on their usual ports they would warn when taken.
+        eventarc: { host: HOST, port: eventarcPort },
+        tasks: { host: HOST, port: tasksPort },
         ui: { enabled: false },
         singleProjectMode: true,
       },
     };
     if (livekit) {
       buildFunctions();
-      const params = { LIVEKIT_URL: livekit.url, CONNECT_ALLOWED_ORIGINS: allowedOrigins.join(',') };
-      if (connectsPerMinute !== undefined) params.CONNECTS_PER_MINUTE = connectsPerMinute;
+      // Every parameter has a value, so the emulator neither asks for one nor writes its default back.
+      const params = {
+        LIVEKIT_URL: livekit.url,
+        CONNECT_ALLOWED_ORIGINS: allowedOrigins.join(','),
+        APP_CHECK_ENFORCED: 'false',
+        CONNECTS_PER_MINUTE: connectsPerMinute ?? (await defaultConnectsPerMinute()),
+      };
       const source = functionsSource(workDir, params, {
         LIVEKIT_API_KEY: livekit.apiKey,
         LIVEKIT_API_SECRET: livekit.apiSecret,
       });
-      config.functions = [{ source, codebase: 'default' }];
+      config.functions = [{ source, codebase: 'default', runtime: 'nodejs24' }];
       config.emulators.functions = { host: HOST, port: fnPort };
     }
     writeFileSync(join(workDir, 'firebase.json'), JSON.stringify(config));
@@ -200,6 +253,8 @@ export async function startEmulators({ projectId, livekit, allowedOrigins = [], 
       'java',
       [
         '-Duser.language=en',
+        // One line per log record (Java's default puts the time and source on a line of their own).
+        '-Djava.util.logging.SimpleFormatter.format=%4$s: %5$s%6$s%n',
         '-cp',
         jar,
         'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
@@ -226,7 +281,13 @@ export async function startEmulators({ projectId, livekit, allowedOrigins = [], 
         '--config',
         join(workDir, 'firebase.json'),
       ],
-      { cwd: workDir, env: { FIRESTORE_EMULATOR_HOST: `${HOST}:${fsPort}` }, name: 'Firebase emulators', log },
+      {
+        cwd: workDir,
+        // CI: the tools skip fetching their message of the day from the web (a warning when offline).
+        env: { FIRESTORE_EMULATOR_HOST: `${HOST}:${fsPort}`, CI: '1' },
+        name: 'Firebase emulators',
+        log,
+      },
     );
     procs.push(tools);
 

@@ -5,11 +5,17 @@ import { join } from 'node:path';
 import { runnerImport } from 'vite';
 import { ensureServer, launchServer } from '../livekit/server.mjs';
 import { startAgent, startRoomWatcher } from './agent.mjs';
+import { prefixedLog } from '../log_lines.mjs';
+import { startAnalyticsCollector } from './analytics_collector.mjs';
 import { buildApp, serveApp, stackBuildEnv, writeStackCatalogue } from './app.mjs';
 import { connectEndpoint, emulatorsMissing, freePort, HOST, ROOT, startEmulators } from './emulators.mjs';
 
 const PROJECT_ID = 'demo-zidozediv';
-const verbose = process.env.STACK_LOG ? (line) => console.log(line) : undefined;
+// STACK_LOG=1: every server's output at info level; STACK_LOG=debug: LiveKit and the worker at debug too.
+const stackLog = (process.env.STACK_LOG ?? '').toLowerCase();
+const verbose = stackLog ? (line) => console.log(line) : undefined;
+const debug = stackLog === 'debug';
+if (debug) process.env.LIVEKIT_LOG_LEVEL ??= 'debug';
 const running = [];
 let stopping = false;
 
@@ -23,11 +29,16 @@ async function stopAll(code) {
 process.once('SIGINT', () => void stopAll(0));
 process.once('SIGTERM', () => void stopAll(0));
 
+if (Number(process.versions.node.split('.')[0]) < 24)
+  console.warn(
+    `Node ${process.versions.node} is older than the project's Node 24: run \`source scripts/use_node24.sh\` first (see the README)`,
+  );
+
 try {
   const missing = emulatorsMissing();
   if (missing) throw new Error(`the stack needs the Firestore emulator: ${missing}`);
   ensureServer({ quiet: true });
-  const livekit = await launchServer({ log: verbose && ((l) => verbose(`[livekit] ${l}`)) });
+  const livekit = await launchServer({ log: verbose && prefixedLog('livekit', verbose) });
   running.push(livekit.stop);
   console.log(`LiveKit server (development keys) at ${livekit.url}`);
 
@@ -49,6 +60,7 @@ try {
     firestore: emulators.firestore,
     projectId: PROJECT_ID,
     log: (l) => console.log(l),
+    logLevel: debug ? 'debug' : 'info',
   });
   if (agent) {
     running.push(agent.stop);
@@ -63,11 +75,25 @@ try {
     );
   }
 
+  const collector = await startAnalyticsCollector({ log: (l) => console.log(`[analytics] ${l}`) });
+  running.push(collector.close);
+  console.log(`analytics collector at ${collector.url} (the recorded events as JSON; each one logged as [analytics])`);
+
   const outDir = join(ROOT, 'dist-stack');
   console.log('building the app in production mode ...');
-  await buildApp(outDir, stackBuildEnv({ projectId: PROJECT_ID, emulators, connectEndpoint: endpoint, appOrigin }), {
-    log: verbose,
-  });
+  await buildApp(
+    outDir,
+    stackBuildEnv({
+      projectId: PROJECT_ID,
+      emulators,
+      connectEndpoint: endpoint,
+      appOrigin,
+      analyticsHost: collector.url,
+    }),
+    {
+      log: verbose,
+    },
+  );
   writeStackCatalogue(outDir, appOrigin);
   const app = await serveApp(outDir, appPort);
   running.push(app.close);

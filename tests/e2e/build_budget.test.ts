@@ -5,7 +5,8 @@
  * script, its preloads, and the cloud adapter set, which start-up always
  * loads (through a dynamic import, so it would escape a count of static
  * imports alone), each with every chunk it imports statically.
- * No built file may carry the speech synthesiser of the embedded default.
+ * No built file may carry the speech synthesiser of the embedded default, nor the local stack's
+ * stand-ins for sign-in and push.
  */
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STACK_CHOOSER_CLASS } from '../../src/platform/firebase/stack_stand_ins';
 
 // The production build measured 283.8 kB here once start-up stopped deriving colour schemes; 10% on top.
 const BUDGET_BYTES = 313 * 1024;
@@ -33,6 +35,9 @@ const COLOR_SCHEMES = 'node_modules/framework7/shared/material-color';
 const ADAPTER_SET = /src\/platform\/firebase\/platform\.ts$/;
 
 const SYNTHESISER = /mespeak|meSpeak|espeak/;
+
+// The stack's stand-ins (its account chooser in place of the providers' popups): only VITE_STACK=1 builds.
+const STACK_STAND_INS = /\/src\/platform\/firebase\/stack_stand_ins\.ts$/;
 
 const DUMMY_FIREBASE = {
   apiKey: 'budget-check-key',
@@ -159,6 +164,15 @@ describe('cloud build', () => {
     // The module ids have the form this check reads: the call service is among them.
     expect(shipped.some((id) => id.endsWith('/src/calling/lk_service.ts'))).toBe(true);
     expect(shipped.filter((id) => /\/src\/(character\/|demo_character\.ts)/.test(id))).toEqual([]);
+  });
+
+  it("no built chunk holds the local stack's sign-in and push stand-ins, nor their chooser", () => {
+    const shipped = [...chunks.values()]
+      .flatMap((c) => Object.entries(c.modules).filter(([, m]) => m.renderedLength > 0))
+      .map(([id]) => id.replace(/\\/g, '/'));
+    expect(shipped.filter((id) => STACK_STAND_INS.test(id))).toEqual([]);
+    const code = [...chunks.values()].filter((c) => c.code.includes(STACK_CHOOSER_CLASS)).map((c) => c.fileName);
+    expect(code).toEqual([]);
   });
 
   // Code and data files only: a credits page may name the package as text.

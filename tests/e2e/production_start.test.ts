@@ -23,6 +23,8 @@ const PRODUCTION_ENV = {
     authDomain: 'start.invalid',
     appId: '1:0:web:0',
   }),
+  // A project token: with the zero token and no collector the analytics library is never fetched.
+  VITE_MIXPANEL_TOKEN: '0123456789abcdef0123456789abcdef',
 };
 
 let browser: Browser;

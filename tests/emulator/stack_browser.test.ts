@@ -6,7 +6,9 @@
  * the character joins and speaks (the agent worker of agent/, or the tests'
  * stand-in while that does not exist), a guest opens the share link in another
  * page and joins the same room (the app's call service in guest mode: the app
- * has no screen that opens share links), and the user hangs up.
+ * has no screen that opens share links), and the user hangs up. A newcomer on a phone signs up
+ * with the Google button through the stack's own account chooser, calls Velka, and no request of
+ * the page leaves loopback; its analytics reach the stack's collector.
  */
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,11 +22,13 @@ import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { agentPresent, startAgent } from '../../scripts/stack/agent.mjs';
+import { startAnalyticsCollector } from '../../scripts/stack/analytics_collector.mjs';
 import { buildApp, serveApp, stackBuildEnv, writeStackCatalogue } from '../../scripts/stack/app.mjs';
 import { connectEndpoint } from '../../scripts/stack/emulators.mjs';
 import { startStandInAgent } from '../../scripts/stack/stand_in_agent';
 import type { LkService } from '../../src/calling/lk_service';
-import { launchBrowser, screenshot } from '../e2e/browser';
+import { STACK_CHOOSER_CLASS } from '../../src/platform/firebase/stack_stand_ins';
+import { launchBrowser, PHONE, screenshot } from '../e2e/browser';
 import { emulatedGoogleUser, persistSignIn, phone } from './browser_support';
 import {
   authHost,
@@ -43,6 +47,7 @@ const apiUrl = () => livekit.url.replace(/^ws/, 'http');
 let outDir = '';
 let app: { close(): Promise<void> } | undefined;
 let agent: { stop(): Promise<void> } | undefined;
+let collector: Awaited<ReturnType<typeof startAnalyticsCollector>> | undefined;
 let browser: Browser | undefined;
 // The guest's page runs the app's own call service in guest mode, served by a dev server with the same settings.
 let devServer: ViteDevServer | undefined;
@@ -54,7 +59,14 @@ beforeAll(async () => {
   if (!functionsAvailable) return;
   outDir = mkdtempSync(join(tmpdir(), 'zz-stack-app-'));
   const emulators = { auth: authHost, firestore: firestoreHost, functions: functionsHost };
-  const env = stackBuildEnv({ projectId, emulators, connectEndpoint: endpoint, appOrigin });
+  collector = await startAnalyticsCollector();
+  const env = stackBuildEnv({
+    projectId,
+    emulators,
+    connectEndpoint: endpoint,
+    appOrigin,
+    analyticsHost: collector.url,
+  });
   await buildApp(outDir, env);
   writeStackCatalogue(outDir, appOrigin);
   app = await serveApp(outDir, Number(new URL(appOrigin).port));
@@ -83,6 +95,7 @@ afterAll(async () => {
   await browser?.close();
   await agent?.stop();
   await app?.close();
+  await collector?.close();
   await devServer?.close();
   for (const [key, value] of Object.entries(savedEnv)) {
     if (value === undefined) delete process.env[key];
@@ -272,4 +285,53 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
     }
     await context.close();
   }, 150_000);
+
+  it('a newcomer on a phone signs up with the Google button, calls Velka, and every request stays on loopback', async () => {
+    const context = await browser!.newContext({
+      ...PHONE,
+      userAgent: ANDROID_CHROME,
+      permissions: ['microphone', 'camera', 'notifications'],
+    });
+    const hosts = new Set<string>();
+    context.on('request', (req) => void hosts.add(new URL(req.url()).hostname));
+    const page = await context.newPage();
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.dismiss();
+    });
+    await page.goto(appOrigin + '/');
+    await page.locator('.page[data-name="signup-interests"].page-current').waitFor({ timeout: 30_000 });
+    await page.locator('.page[data-name="signup-interests"] .button', { hasText: 'Continue' }).tap();
+    // "Continue" asks for a push token, which the stack's stand-in gives.
+    await page.locator('.page[data-name="signup-notifications"].page-current').waitFor();
+    await page.locator('.page[data-name="signup-notifications"] .button', { hasText: 'Continue' }).tap();
+    await page.locator('.page[data-name="signup-login"].page-current .google-button').tap();
+    // The stack's account chooser stands in for the provider's popup.
+    const chooser = page.getByRole('dialog', { name: 'Choose a Google test account' });
+    await chooser.waitFor({ timeout: 15_000 });
+    // The same class a check of production builds finds in none of them.
+    expect(await page.locator(`.${STACK_CHOOSER_CLASS}`).count()).toBe(1);
+    await screenshot(page, 'stack-account-chooser');
+    await chooser.getByRole('button', { name: /New account/ }).tap();
+    const velka = page.locator('.call-screen .morphel-picker li', { hasText: 'Velka' }).first();
+    await velka.waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.view.router-transition, .page-previous, .page-next').count()).toBe(0);
+    await velka.locator('a').tap();
+    await page.locator('.call-view .video-tile video').waitFor({ timeout: 30_000 });
+    await page.locator('.call-controls .circle-button[aria-label="Hang up"]').tap();
+    await velka.waitFor({ timeout: 15_000 });
+    expect(alerts).toEqual([]);
+    // What analytics the app sends arrives at the collector, not at the vendor.
+    await expect
+      .poll(() => collector!.records.filter((r) => r.kind === 'track').map((r) => r.record.event), { timeout: 20_000 })
+      .toContain('android_signup_login_view');
+    await context.close();
+    expect([...hosts].filter((h) => !LOOPBACK_HOSTS.includes(h))).toEqual([]);
+  }, 120_000);
 });
+
+// A phone browser's user agent: the identity SDK treats phones differently at start-up.
+const ANDROID_CHROME =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];

@@ -39,6 +39,8 @@ export interface UserSide {
   said: Heard[];
   /** performance.now() of each received video frame. */
   frames: number[];
+  /** The size of the latest received video frame. */
+  frameSize(): { width: number; height: number } | null;
   /** performance.now() at which each received 10 ms of the character's audio had sound above the level. */
   audioOnsets: number[];
   /** Resolves once the agent has left, or the room has closed. */
@@ -87,6 +89,7 @@ export async function joinWithToken(url: string, token: string): Promise<UserSid
   const room = new Room();
   const said: Heard[] = [];
   const frames: number[] = [];
+  let frameSize: { width: number; height: number } | null = null;
   const audioOnsets: number[] = [];
   const waiters = new Set<() => void>();
   let agentGone!: () => void;
@@ -115,7 +118,10 @@ export async function joinWithToken(url: string, token: string): Promise<UserSid
       const vs = new VideoStream(track);
       readers.push(vs as never);
       void (async () => {
-        for await (const _f of vs) frames.push(performance.now());
+        for await (const { frame } of vs) {
+          frames.push(performance.now());
+          frameSize = { width: frame.width, height: frame.height };
+        }
       })().catch(() => undefined);
     } else if (track.kind === TrackKind.KIND_AUDIO) {
       const as = new AudioStream(track, { sampleRate: 48000, numChannels: 1 });
@@ -141,6 +147,7 @@ export async function joinWithToken(url: string, token: string): Promise<UserSid
     room,
     said,
     frames,
+    frameSize: () => frameSize,
     audioOnsets,
     agentLeft,
     disconnected,

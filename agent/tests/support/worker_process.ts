@@ -1,8 +1,10 @@
 /** The worker as `npm start` runs it, in a process group of its own, for tests and benchmarks. */
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stopGroup } from '../../../scripts/process_group.mjs';
 
 export const agentDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -62,22 +64,11 @@ export async function startWorker(env: Record<string, string>): Promise<WorkerPr
       });
     },
     async stop() {
-      if (child.exitCode !== null || child.pid === undefined) return;
-      const exited = new Promise<void>((r) => child.once('exit', () => r()));
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        return;
-      }
-      const timer = setTimeout(() => {
-        try {
-          process.kill(-child.pid!, 'SIGKILL');
-        } catch {
-          /* gone */
-        }
-      }, 10_000);
+      if (child.pid === undefined) return;
+      // The whole group: job processes of the worker may outlive it.
+      const exited = child.exitCode === null && child.signalCode === null ? once(child, 'exit') : null;
+      await stopGroup(child.pid);
       await exited;
-      clearTimeout(timer);
     },
   };
   await worker.waitFor('registered worker');

@@ -73,12 +73,7 @@ export class FaceRenderer {
   setPortrait(image: Picture, face: PortraitFace | undefined): void {
     // Drawn once at the size it is shown at: an SVG comes out sharp at any frame size, and no frame
     // has to scale a small bitmap up.
-    this.image =
-      rasterised(
-        this.makeCanvas,
-        image,
-        Math.ceil(Math.min(this.canvas.width, this.canvas.height) * PORTRAIT_SCALE * 1.02),
-      ) ?? image;
+    this.image = rasterised(this.makeCanvas, image, Math.ceil(this.canvas.height * PORTRAIT_SCALE * 1.02)) ?? image;
     if (face) this.face = face;
     this.background = edgeColour(this.makeCanvas, image) ?? this.background;
     this.backdrop = blurredBackdrop(this.makeCanvas, image, this.canvas.width, this.canvas.height, this.background);
@@ -103,8 +98,9 @@ export class FaceRenderer {
       ctx.fillRect(0, 0, W, H);
     }
 
-    // The portrait is square; it fills the height, so a tall phone tile that crops the sides still shows all of the face.
-    const size = Math.min(W, H) * PORTRAIT_SCALE;
+    // The portrait is square and fills the height: a tall phone tile that crops the sides of a landscape frame still
+    // shows all of the face, and a portrait frame shows it framed the same way, its sides cut by the frame itself.
+    const size = H * PORTRAIT_SCALE;
     const breathe = 1 + 0.012 * Math.sin(now / 1400);
     const swayX = Math.sin(now / 2300) * size * 0.006;
     const swayY = Math.sin(now / 1700) * size * 0.005;
@@ -175,7 +171,7 @@ export class FaceRenderer {
   }
 }
 
-/** How much of the frame's shorter side the portrait covers. */
+/** How much of the frame's height the portrait covers. */
 const PORTRAIT_SCALE = 1.02;
 
 /** The picture drawn once onto a square canvas of `side` pixels; null where there is no 2D canvas. */

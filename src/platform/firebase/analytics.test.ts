@@ -71,6 +71,47 @@ describe('Mixpanel analytics', () => {
     expect(load).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ['a project token, the vendor host', 'fedcba9876543210fedcba9876543210', undefined, { debug: false }],
+    [
+      'the zero token with a collector',
+      '0'.repeat(32),
+      'http://127.0.0.1:4000',
+      { debug: false, api_host: 'http://127.0.0.1:4000', api_payload_format: 'json' },
+    ],
+    [
+      'a project token with a proxy',
+      'fedcba9876543210fedcba9876543210',
+      'https://proxy.example',
+      { debug: false, api_host: 'https://proxy.example', api_payload_format: 'json' },
+    ],
+  ])('%s: the library is set up to send there', async (_, token, apiHost, config) => {
+    const { client, calls } = fakeClient();
+    const a = createMixpanelAnalytics(async () => client, now);
+    a.init(token, { debug: false, apiHost });
+    a.track('seen');
+    await flush();
+    expect(calls).toEqual([
+      ['init', token, config],
+      ['track', 'seen', undefined],
+    ]);
+  });
+
+  it('the zero token without a collector sends nothing: the library is never set up, no call reaches it', async () => {
+    const { client, calls } = fakeClient();
+    const load = vi.fn(async () => client);
+    const a = createMixpanelAnalytics(load, now);
+    a.track('before init');
+    a.init('0'.repeat(32), { debug: false });
+    a.identify('uid-1');
+    a.setProfile({ name: 'x' });
+    a.track('after init');
+    await flush();
+    a.track('later');
+    await flush();
+    expect(calls).toEqual([]);
+  });
+
   it('downloads the library only once the first screen has settled and the network is quiet', async () => {
     vi.useFakeTimers();
     resetFirstScreen();

@@ -7,12 +7,20 @@
  */
 
 import type { OverridedMixpanel } from 'mixpanel-browser';
-import type { AnalyticsPort } from '../analytics';
+import type { AnalyticsOptions, AnalyticsPort } from '../analytics';
+import { ZERO_ANALYTICS_TOKEN } from '../../settings';
 import { afterFirstScreen } from '../web/first_screen';
 
 export type MixpanelClient = Pick<OverridedMixpanel, 'init' | 'identify' | 'track' | 'people'>;
 
 const MAX_WAITING = 500;
+
+/**
+ * The library's settings. Another host than the vendor's gets base64 form data unless asked for
+ * JSON, which a plain collector can read.
+ */
+const mixpanelConfig = ({ debug, apiHost }: AnalyticsOptions) =>
+  apiHost ? { debug, api_host: apiHost, api_payload_format: 'json' as const } : { debug };
 
 const loadMixpanel = (): Promise<MixpanelClient> =>
   import('mixpanel-browser/src/loaders/loader-module-core').then(
@@ -36,7 +44,10 @@ export function createMixpanelAnalytics(
     }
   };
 
+  let off = false;
+
   const run = (op: (c: MixpanelClient) => void) => {
+    if (off) return;
     if (client) return apply(client, op);
     if (waiting.length < MAX_WAITING) waiting.push(op);
     if (loading) return;
@@ -56,7 +67,15 @@ export function createMixpanelAnalytics(
   };
 
   return {
-    init: (token, options) => run((c) => void c.init(token, { debug: options.debug })),
+    init: (token, options) => {
+      // A build without a project token and without a collector: nothing may leave the page.
+      if (token === ZERO_ANALYTICS_TOKEN && !options.apiHost) {
+        off = true;
+        waiting.length = 0;
+        return;
+      }
+      run((c) => void c.init(token, mixpanelConfig(options)));
+    },
     identify: (uid) => run((c) => void c.identify(uid)),
     setProfile: (props) => run((c) => c.people.set(props)),
     track: (event, props) => run((c) => c.track(event, props)),

@@ -18,7 +18,7 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import type { AnalyticsPort } from '../analytics';
 import type { Platform } from '../index';
 import type { RoomPort } from '../room';
-import type { BuildSettings } from '../../settings';
+import { IS_STACK_BUILD, type BuildSettings } from '../../settings';
 import { createFetchHttp } from '../web/fetch_http';
 import { createWebViewPort } from '../web/webview';
 import { createMixpanelAnalytics } from './analytics';
@@ -30,6 +30,7 @@ import { MISSING_FIREBASE_SETTINGS } from './front';
 import { createFirebaseIdentity, nativeSignInFlow, popupSignInFlow } from './identity';
 import { createFirebaseIntegrity } from './integrity';
 import { createFirebasePush } from './push';
+import { createStackPush, signInOnStack } from './stack_stand_ins';
 
 export interface FirebasePlatformOptions {
   roomFor: (server: string) => Promise<RoomPort>;
@@ -71,11 +72,14 @@ export function createFirebasePlatform(s: BuildSettings, { roomFor, analytics }:
     connectFirestoreEmulator(db, fb.emulatorHost, emulatorPort(fb, 'firestore'));
   }
   return {
-    identity: createFirebaseIdentity(auth, native ? nativeSignInFlow() : popupSignInFlow),
+    identity: createFirebaseIdentity(
+      auth,
+      native ? nativeSignInFlow() : IS_STACK_BUILD ? (a, provider) => signInOnStack(a, provider) : popupSignInFlow,
+    ),
     documents: createFirestoreDocuments(db),
     callables: createFirebaseCallables(app, fb),
     analytics: analytics ?? createMixpanelAnalytics(),
-    push: createFirebasePush(app, fb),
+    push: IS_STACK_BUILD ? createStackPush() : createFirebasePush(app, fb),
     integrity: createFirebaseIntegrity(app, fb),
     bridge: createPhoneBridge(native),
     webview: createWebViewPort(),

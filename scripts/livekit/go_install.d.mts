@@ -1,0 +1,1 @@
+export declare function classify(line: string): { kind: 'download' | 'package' | 'other'; name: string };
