@@ -259,12 +259,18 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
 
   handle = await createCharacterAgent(
     side,
-    { room: sessionId, uid: job.uid, morphel_id: job.morphel_id, user_name: job.user_name },
+    {
+      room: room.name ?? sessionId,
+      session: sessionId,
+      uid: job.uid,
+      morphel_id: job.morphel_id,
+      user_name: job.user_name,
+    },
     services,
   );
   // The owner may have given up while the character got ready (its grace period ran out).
   if (ending) {
-    handle.stop('user_left');
+    void handle.stop('user_left');
     return ended;
   }
   // The stored options first: the app's own messages are newer.
@@ -282,12 +288,12 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
       room.off(RoomEvent.Disconnected, onDisconnected);
       room.off(RoomEvent.ParticipantConnected, onParticipantConnected);
       room.off(RoomEvent.ParticipantDisconnected, onParticipantDisconnected);
-      // The character writes the session as it stops. It leaves the room at once; the write (and, when
-      // the owner ended the call, the room's deletion) goes on after it, for a bounded time.
-      handle?.stop(reason);
+      // The character writes the rest of the session as it stops. It leaves the room at once; the write
+      // (and, when the owner ended the call, the room's deletion) goes on after it, for a bounded time.
+      const stopping = handle?.stop(reason);
       const closing = closeRoom && deps.deleteRoom ? deps.deleteRoom().catch(() => undefined) : undefined;
       await bounded(room.disconnect(), LEAVE_WAIT_MS);
-      await bounded(Promise.all([deps.documents?.settled(), closing]), SESSION_WRITE_WAIT_MS);
+      await bounded(Promise.all([stopping, deps.documents?.settled(), closing]), SESSION_WRITE_WAIT_MS);
       voice.close();
       finish(reason);
     })();

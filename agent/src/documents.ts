@@ -53,17 +53,28 @@ export function settingsFrom(data: Record<string, unknown> | undefined, morphelI
   };
 }
 
+/** The project the emulator's data lives under when none is set. */
+const EMULATOR_PROJECT = 'demo-test';
+const EMULATOR_CREDENTIALS = { client_email: 'worker@emulator.invalid', private_key: 'unused-on-the-emulator' };
+/** The store's answer to creating a document that exists. */
+const ALREADY_EXISTS = 6;
+
 /** The admin SDK's store as the character's documents; writes in flight can be awaited before the process ends. */
 export class AdminDocuments implements CharacterDocuments {
   private db: Firestore | undefined;
   private readonly writes = new Set<Promise<unknown>>();
 
+  constructor(private readonly env: Record<string, string | undefined> = process.env) {}
+
   private store(): Firestore {
     if (!this.db) {
-      const app =
-        getApps()[0] ??
-        initializeApp(process.env.GCLOUD_PROJECT ? { projectId: process.env.GCLOUD_PROJECT } : undefined);
+      const emulated = !!this.env.FIRESTORE_EMULATOR_HOST;
+      const projectId = this.env.GCLOUD_PROJECT || (emulated ? EMULATOR_PROJECT : undefined);
+      const app = getApps()[0] ?? initializeApp(projectId ? { projectId } : undefined);
       this.db = getFirestore(app);
+      // Without credentials of its own the client looks for the cloud's metadata server, also on the
+      // emulator; the emulator takes any.
+      if (emulated) this.db.settings({ credentials: EMULATOR_CREDENTIALS });
     }
     return this.db;
   }
@@ -74,10 +85,31 @@ export class AdminDocuments implements CharacterDocuments {
   }
 
   setMerge(path: readonly string[], fields: Record<string, unknown>): Promise<void> {
-    const write = this.store()
-      .doc(path.join('/'))
-      .set(fields, { merge: true })
-      .then(() => undefined);
+    return this.track(
+      this.store()
+        .doc(path.join('/'))
+        .set(fields, { merge: true })
+        .then(() => undefined),
+    );
+  }
+
+  /** Writes a new document; false when one is already there, which is left as it is. */
+  create(path: readonly string[], fields: Record<string, unknown>): Promise<boolean> {
+    return this.track(
+      this.store()
+        .doc(path.join('/'))
+        .create(fields)
+        .then(
+          () => true,
+          (err: { code?: unknown }) => {
+            if (err?.code === ALREADY_EXISTS) return false;
+            throw err;
+          },
+        ),
+    );
+  }
+
+  private track<T>(write: Promise<T>): Promise<T> {
     this.writes.add(write);
     void write.finally(() => this.writes.delete(write)).catch(() => undefined);
     return write;

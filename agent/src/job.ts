@@ -9,12 +9,15 @@
  * recognises it.
  */
 
+import { randomBytes } from 'node:crypto';
 import type { AutoSubscribe, JobContext } from '@livekit/agents';
+import { isValidSegment } from '../../src/protocol/stored_documents';
 import { runCall } from './call';
 import { prepareHearing, startHearing } from './hearing/recogniser';
 import { parseJobMetadata } from './job_metadata';
 import { readWorkerSettings } from './settings';
 import { AdminDocuments } from './documents';
+import { keepOneCharacter } from './one_character';
 import { EspeakVoice } from './voice/espeak_voice';
 import { voiceHelperPath } from './voice/helper_build';
 
@@ -22,20 +25,48 @@ import { voiceHelperPath } from './voice/helper_build';
 const AGENT_DEFINITION = Symbol.for('livekit.agents.AgentDefinition');
 /** The framework's `AutoSubscribe.AUDIO_ONLY`: the character hears the user and never watches. */
 const AUDIO_ONLY = 3 as AutoSubscribe;
+/** How long a job that gave way to another may take to end its call before it just stops. */
+const YIELD_WAIT_MS = 5000;
+
+/**
+ * The call's session id: the room's server id, which a room recreated under the same name (a full
+ * reconnect, a server restart) does not share; a fresh random id where the server gave none.
+ */
+async function sessionIdOf(ctx: JobContext): Promise<string> {
+  const sid = ctx.job.room?.sid || (await ctx.room.getSid().catch(() => ''));
+  return isValidSegment(sid) ? sid : `call_${randomBytes(12).toString('hex')}`;
+}
 
 async function entry(ctx: JobContext): Promise<void> {
+  const startedAt = Date.now();
   const settings = readWorkerSettings();
   const job = parseJobMetadata(ctx.job.metadata);
   await ctx.connect(undefined, AUDIO_ONLY);
   const helper = voiceHelperPath();
-  const reason = await runCall(ctx.room, job, ctx.room.name ?? ctx.job.room?.name ?? ctx.job.id, {
+  const sessionId = await sessionIdOf(ctx);
+  const call = runCall(ctx.room, job, sessionId, {
     settings,
     documents: new AdminDocuments(),
     voice: () => new EspeakVoice(helper),
     hearing: startHearing,
     deleteRoom: () => ctx.deleteRoom(),
   });
-  console.log('call ended', JSON.stringify({ room: ctx.room.name, reason }));
+  // When two character jobs meet in one room, the later one leaves.
+  const yielded = new Promise<'agent_left'>((resolve) => {
+    const stop = keepOneCharacter(ctx.room, { startedAt, id: ctx.job.id }, (other) => {
+      console.log('call left to an earlier job', JSON.stringify({ room: ctx.room.name, job: ctx.job.id, other }));
+      void ctx.room.disconnect();
+      resolve('agent_left');
+    });
+    void call.finally(stop);
+  });
+  const reason = await Promise.race([
+    call,
+    yielded.then((r) =>
+      Promise.race([call, new Promise<typeof r>((done) => setTimeout(() => done(r), YIELD_WAIT_MS).unref())]),
+    ),
+  ]);
+  console.log('call ended', JSON.stringify({ room: ctx.room.name, session: sessionId, reason }));
   ctx.shutdown(reason);
 }
 

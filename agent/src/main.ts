@@ -10,6 +10,7 @@
 import { fileURLToPath } from 'node:url';
 import { readWorkerSettings } from './settings';
 import { ensureVoiceHelper } from './voice/helper_build';
+import { deleteRoomOfDeadJob, watchJobProcesses } from './job_watch';
 import { runWorkers } from './workers';
 
 export const AGENT_NAME = 'morphel';
@@ -23,6 +24,7 @@ function logLevel(argv: string[], env: NodeJS.ProcessEnv): string {
 }
 
 ensureVoiceHelper();
+watchJobProcesses(deleteRoomOfDeadJob());
 await runWorkers({
   settings: readWorkerSettings(),
   agent: fileURLToPath(new URL('./job.js', import.meta.url)),

@@ -120,10 +120,13 @@ async function join(url: string, token: string): Promise<UserSide> {
   return side;
 }
 
-async function session(uid: string, room: string) {
+/** The user's one session (named by the room's server id, not its name). */
+async function session(uid: string) {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const data = (await db.doc(`private/${uid}/sessions/${room}`).get()).data();
+    const snap = await db.collection(`private/${uid}/sessions`).get();
+    if (snap.size > 1) throw new Error(`${snap.size} sessions for one call`);
+    const data = snap.docs[0]?.data();
     if (data || Date.now() > deadline) return data;
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -200,7 +203,7 @@ describe.skipIf(!functionsAvailable)('the owner steers the call', () => {
     expect(Date.now() - lostAt).toBeGreaterThanOrEqual(GRACE_MS - 200);
     await worker.waitFor(new RegExp(`call ended.*${grant.room_id}.*user_left`));
 
-    const said = contents(await session(uid, grant.room_id));
+    const said = contents(await session(uid));
     expect(said.filter((l) => l.startsWith('user:'))).toEqual([
       'user: Why is the sky blue?',
       'user: Do you like a good book?',

@@ -2,6 +2,7 @@
  * The worker on a real LiveKit server, with the Firestore emulator: a headless
  * user joins with a token that dispatches the character, is greeted with
  * subtitles, types, speaks, hangs up, and finds the call's session document.
+ * The worker runs with every attempt to reach a host outside loopback refused.
  */
 
 import { execFileSync } from 'node:child_process';
@@ -9,6 +10,8 @@ import { initializeApp, deleteApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { DisconnectReason } from '@livekit/rtc-node';
+import { AgentDispatchClient } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { appEventHangup, userText } from '../../src/protocol/messages';
 import { startWorker, type WorkerProcess } from './support/worker_process';
@@ -28,7 +31,9 @@ let admin: App | undefined;
 let db: Firestore | undefined;
 
 /** Waits until the character has finished what it is saying, as heard by the user. */
-async function quietFor(ms: number, timeoutMs = 20_000) {
+const quietFor = (ms: number, timeoutMs = 20_000) => quietForOn(user, ms, timeoutMs);
+
+async function quietForOn(user: UserSide, ms: number, timeoutMs = 20_000) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const last = Math.max(user.audioOnsets.at(-1) ?? 0, user.said.at(-1)?.at ?? 0);
@@ -58,6 +63,21 @@ beforeAll(async () => {
   worker = await startWorker(env);
   user = await joinAsUser(lk, roomName, uid, { morphel_id: 'velka', uid, user_name: 'Anna' });
 }, 120_000);
+
+type Said = { role: string; content: string; timestamp: { seconds: number } };
+type StoredSession = { id: string; created: { toMillis(): number }; messages: Record<string, Said> };
+
+/** The user's session documents, oldest first. */
+async function sessionsOf(who: string): Promise<StoredSession[]> {
+  const snap = await db!.collection(`private/${who}/sessions`).orderBy('created').get();
+  return snap.docs.map((d) => ({ id: d.id, ...(d.data() as Omit<StoredSession, 'id'>) }));
+}
+
+/** A session's lines in the order said. */
+const linesOf = (s: StoredSession | undefined): Said[] =>
+  Object.entries(s?.messages ?? {})
+    .sort(([a], [b]) => Number(a) - Number(b))
+    .map(([, m]) => m);
 
 afterAll(async () => {
   await user?.leave().catch(() => undefined);
@@ -110,19 +130,11 @@ describe('a call with the character worker', () => {
     await user.agentLeft;
     await worker.waitFor(/call ended.*hangup/);
     if (!db) return;
-    const deadline = Date.now() + 10_000;
-    let data: FirebaseFirestore.DocumentData | undefined;
-    while (!data && Date.now() < deadline) {
-      data = (await db.doc(`private/${uid}/sessions/${roomName}`).get()).data();
-      if (!data) await new Promise((r) => setTimeout(r, 200));
-    }
-    expect(data).toBeDefined();
-    expect(typeof data!.created.toMillis()).toBe('number');
-    const messages = Object.entries(
-      data!.messages as Record<string, { role: string; content: string; timestamp: { seconds: number } }>,
-    )
-      .sort(([a], [b]) => Number(a) - Number(b))
-      .map(([, m]) => m);
+    const sessions = await sessionsOf(uid);
+    // One session, named by the room's server id rather than its name.
+    expect(sessions.map((x) => x.id)).toEqual([expect.stringMatching(/^RM_/)]);
+    expect(typeof sessions[0].created.toMillis()).toBe('number');
+    const messages = linesOf(sessions[0]);
     expect(messages.map((m) => m.role)).toEqual(['assistant', 'user', 'assistant', 'user', 'assistant']);
     expect(messages[1].content).toBe('Why is the sky blue?');
     expect(messages[3].content.toLowerCase()).toContain('music');
@@ -130,28 +142,74 @@ describe('a call with the character worker', () => {
   });
 });
 
-describe('a user who leaves without hanging up', () => {
-  it('ends the call, which still leaves its session', async () => {
+describe('a user who leaves without hanging up, and comes back to the same room', () => {
+  it('ends the call, which still leaves its session; the call after is a session of its own', async () => {
     const room = `${roomName}-left`;
-    const other = await joinAsUser(lk, room, uid, { morphel_id: 'velka', uid, user_name: 'Anna' });
+    const who = `${uid}-left`;
+    const other = await joinAsUser(lk, room, who, { morphel_id: 'velka', uid: who, user_name: 'Anna' });
     await other.nextSpeech(() => true, 30_000);
     await other.leave();
     await worker.waitFor(new RegExp(`call ended.*${room}.*user_left`));
     if (!db) return;
-    const data = (await db.doc(`private/${uid}/sessions/${room}`).get()).data();
-    expect(Object.values(data?.messages ?? {}).map((m) => (m as { role: string }).role)).toEqual(['assistant']);
+    const [first] = await sessionsOf(who);
+    expect(linesOf(first).map((m) => m.role)).toEqual(['assistant']);
+
+    // The room closed with its last participant; joining its name again makes a new room and call.
+    const again = await joinAsUser(lk, room, who, { morphel_id: 'velka', uid: who, user_name: 'Anna' });
+    await again.nextSpeech(() => true, 30_000);
+    const reply = again.nextSpeech((t) => /scatters/.test(t));
+    await again.send(userText('Why is the sky blue?'));
+    await reply;
+    await again.send(appEventHangup());
+    await worker.waitFor(new RegExp(`call ended.*${room}.*hangup`));
+    await again.leave();
+    const sessions = await sessionsOf(who);
+    expect(sessions).toHaveLength(2);
+    expect(sessions[0]).toEqual(first);
+    expect(sessions[1].id).not.toBe(first.id);
+    expect(linesOf(sessions[1]).map((m) => m.role)).toEqual(['assistant', 'user', 'assistant']);
+  });
+});
+
+describe('two character jobs in one room', () => {
+  it('the later one leaves at once, and the user hears one character', async () => {
+    const room = `${roomName}-twice`;
+    const meta = { morphel_id: 'velka', uid: '', user_name: 'Tess' };
+    const tess = await joinAsUser(lk, room, 'tess-phone', meta);
+    await tess.nextSpeech(() => true, 30_000);
+    const [first] = tess.agents();
+    expect(first).toMatch(/^agent-/);
+    // A second dispatch into the same room, as a room recreated by the user's reconnect gets one.
+    const dispatch = new AgentDispatchClient(lk.url.replace(/^ws/, 'http'), lk.apiKey, lk.apiSecret);
+    await dispatch.createDispatch(room, 'morphel', { metadata: JSON.stringify(meta) });
+    await worker.waitFor(new RegExp(`call left to an earlier job.*${room}`), 30_000);
+    await worker.waitFor(new RegExp(`call ended.*${room}.*agent_left`));
+    await expect.poll(() => tess.agents(), { timeout: 10_000 }).toEqual([first]);
+    const reply = tess.nextSpeech((t) => /scatters/.test(t));
+    await tess.send(userText('Why is the sky blue?'));
+    await reply;
+    await quietForOn(tess, 1500);
+    // One greeting and one answer: the second job never spoke.
+    expect(tess.said.map((h) => h.message.who)).toEqual(['assistant', 'assistant']);
+    await tess.leave();
   });
 });
 
 describe('calls side by side', () => {
-  it('a job process that dies ends its own call only', async () => {
-    const a = await joinAsUser(lk, `${roomName}-a`, 'user-a', { morphel_id: 'velka', uid: '', user_name: 'A' });
+  it('a job process that dies ends its own call only: its room is deleted, its lines are kept', async () => {
+    const who = `${uid}-killed`;
+    const before = childrenRunning(worker.pid, 'morphel-voice');
+    const a = await joinAsUser(lk, `${roomName}-a`, who, { morphel_id: 'velka', uid: who, user_name: 'A' });
     await a.nextSpeech(() => true, 30_000);
-    // The job process of call A is the one that runs a voice helper; B's is not started yet, and the
-    // earlier calls' processes may still be closing theirs.
-    await expect.poll(() => childrenRunning(worker.pid, 'morphel-voice').length, { timeout: 10_000 }).toBe(1);
-    const [jobA] = childrenRunning(worker.pid, 'morphel-voice');
+    // The job process of call A is the one that has started a voice helper since; B's is not started yet.
+    const [jobA, ...more] = childrenRunning(worker.pid, 'morphel-voice').filter((p) => !before.includes(p));
     expect(jobA).toBeGreaterThan(0);
+    expect(more).toEqual([]);
+    for (const q of ['Why is the sky blue?', 'Tell me about music.']) {
+      const reply = a.nextSpeech();
+      await a.send(userText(q));
+      await reply;
+    }
     const b = await joinAsUser(lk, `${roomName}-b`, 'user-b', { morphel_id: 'velka', uid: '', user_name: 'B' });
     await b.nextSpeech(() => true, 30_000);
     // A's user says something, so its recogniser runs too.
@@ -160,8 +218,18 @@ describe('calls side by side', () => {
     await vi.waitFor(() => expect(childrenNamed(jobA, 'pocketsphinx_co')).toHaveLength(1), { timeout: 10_000 });
     const helpers = childrenNamed(jobA, 'morphel-voice').concat(childrenNamed(jobA, 'pocketsphinx_co'));
     expect(helpers).toHaveLength(2);
+    // Call A quiet for longer than the batching window: everything said in it is stored.
+    await quietForOn(a, 2500);
+    const heardBeforeKill = a.said.map((h) => h.message.text);
+    const killedAt = performance.now();
     process.kill(jobA, 'SIGKILL');
-    await a.agentLeft;
+    expect(await a.disconnected).toBe(DisconnectReason.ROOM_DELETED);
+    const ownerWaitedMs = performance.now() - killedAt;
+    console.log(
+      `worker test: the owner of a call whose job died was disconnected after ${Math.round(ownerWaitedMs)} ms`,
+    );
+    expect(ownerWaitedMs).toBeLessThan(5000);
+    await worker.waitFor(/job process died, ending its call/);
     // Nothing of the killed job outlives it: its helper programs end and the worker removes its folder.
     await vi.waitFor(
       () => {
@@ -173,6 +241,20 @@ describe('calls side by side', () => {
     const reply = b.nextSpeech((t) => /scatters/.test(t));
     await b.send(userText('Why is the sky blue?'));
     await reply;
-    await Promise.all([a.leave(), b.leave()]);
+    await b.leave();
+    if (!db) return;
+    const [session] = await sessionsOf(who);
+    const stored = linesOf(session);
+    // What the recogniser made of the spoken "Hello." may be among them too.
+    expect(stored.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(
+      expect.arrayContaining(['Why is the sky blue?', 'Tell me about music.']),
+    );
+    expect(stored.filter((m) => m.role === 'assistant').map((m) => m.content)).toEqual(heardBeforeKill);
+  });
+});
+
+describe('the worker in development', () => {
+  it('made no attempt to reach a host outside loopback', () => {
+    expect(worker.outboundAttempts()).toEqual([]);
   });
 });

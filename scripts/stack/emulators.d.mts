@@ -48,6 +48,8 @@ export declare function startEmulators(options: {
   livekit?: LiveKitAccess;
   allowedOrigins?: string[];
   connectsPerMinute?: number;
+  /** `NODE_OPTIONS` of the functions' processes (a preload, in tests). */
+  functionsNodeOptions?: string;
   log?: (line: string) => void;
 }): Promise<RunningEmulators>;
 export declare function connectEndpoint(functionsHost: string, projectId: string): string;

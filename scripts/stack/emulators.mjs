@@ -202,10 +202,18 @@ function functionsSource(workDir, params, secrets) {
 
 /**
  * Starts Firestore, Auth and (with `livekit`) Functions. `livekit` is `{url, apiKey, apiSecret}`;
- * `allowedOrigins` the pages that may call the connect endpoint; `log` receives output lines.
+ * `allowedOrigins` the pages that may call the connect endpoint; `functionsNodeOptions` is given to
+ * the functions' processes (a preload, in tests); `log` receives output lines.
  * Resolves with their "host:port" addresses and `stop()`.
  */
-export async function startEmulators({ projectId, livekit, allowedOrigins = [], connectsPerMinute, log } = {}) {
+export async function startEmulators({
+  projectId,
+  livekit,
+  allowedOrigins = [],
+  connectsPerMinute,
+  functionsNodeOptions,
+  log,
+} = {}) {
   const missing = emulatorsMissing();
   if (missing) throw new Error(missing);
   const jar = findFirestoreJar();
@@ -240,6 +248,8 @@ export async function startEmulators({ projectId, livekit, allowedOrigins = [], 
         APP_CHECK_ENFORCED: 'false',
         CONNECTS_PER_MINUTE: connectsPerMinute ?? (await defaultConnectsPerMinute()),
       };
+      // Reaches the functions' own processes only, not the emulator's command line program.
+      if (functionsNodeOptions) params.NODE_OPTIONS = functionsNodeOptions;
       const source = functionsSource(workDir, params, {
         LIVEKIT_API_KEY: livekit.apiKey,
         LIVEKIT_API_SECRET: livekit.apiSecret,

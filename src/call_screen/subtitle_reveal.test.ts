@@ -267,6 +267,32 @@ describe('bad input', () => {
     expect(reveal.showSuggestion).toBe(true);
   });
 
+  it('announces each utterance once, whole, when its first words show, and not word by word', () => {
+    const heard: string[] = [];
+    reveal.dispose();
+    reveal = new SubtitleReveal(() => {
+      if (heard.at(-1) !== reveal.announcement) heard.push(reveal.announcement);
+    });
+    show({ ...WORKED, translated_text: 'Hallo, Freund!' });
+    vi.advanceTimersByTime(749);
+    expect(reveal.announcement).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(reveal.text).toBe('Hello');
+    expect(reveal.announcement).toBe(`${TEXT}\nHallo, Freund!`);
+    vi.advanceTimersByTime(1500);
+    expect(reveal.text).toBe(TEXT);
+    vi.advanceTimersByTime(2000);
+    expect(reveal.announcement).toBe('');
+    // A newer utterance drops the older one's announcement at once; one without steps says only its translation.
+    show(WORKED);
+    vi.advanceTimersByTime(800);
+    show({ text: 'unseen', translated_text: 'seen' });
+    expect(reveal.announcement).toBe('');
+    vi.advanceTimersByTime(750);
+    expect(reveal.announcement).toBe('seen');
+    expect(heard).toEqual(['', `${TEXT}\nHallo, Freund!`, '', TEXT, '', 'seen']);
+  });
+
   it('does nothing after dispose', () => {
     const onChange = vi.fn();
     reveal.dispose();

@@ -91,6 +91,11 @@ export class SubtitleReveal {
   current: Utterance | null = null;
   text = '';
   translation = '';
+  /**
+   * The whole utterance, for screen readers: set once, when its first words show, so it is
+   * announced once rather than word by word; empty between utterances.
+   */
+  announcement = '';
   generation = 0;
   showSuggestion = true;
 
@@ -114,6 +119,7 @@ export class SubtitleReveal {
     this.current = utterance;
     this.text = '';
     this.translation = '';
+    this.announcement = '';
     if (!utterance) {
       // An empty message still ends the utterance before it; with no clearing
       // left to come, the ideas would otherwise never come back.
@@ -129,13 +135,14 @@ export class SubtitleReveal {
     const start = arrived + REVEAL_DELAY_MS;
     const at = (due: number, fn: () => void) => this.later(due - this.now(), fn);
 
-    if (utterance.translation !== '') {
-      at(start, () => {
-        if (!live()) return;
-        this.translation = utterance.translation;
-        this.changed();
-      });
-    }
+    at(start, () => {
+      if (!live()) return;
+      this.translation = utterance.translation;
+      // Without steps the text is never shown, so it is not said either.
+      const said = utterance.steps.length > 0 ? utterance.text : '';
+      this.announcement = [said, utterance.translation].filter((t) => t !== '').join('\n');
+      this.changed();
+    });
 
     const { text, steps } = utterance;
     const { shows, end } = stepSchedule(steps);
@@ -145,6 +152,7 @@ export class SubtitleReveal {
       this.current = null;
       this.text = '';
       this.translation = '';
+      this.announcement = '';
       this.startReshow();
       this.changed();
     };

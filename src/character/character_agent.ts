@@ -2,7 +2,7 @@
  * The character on the far end of the wire: it joins a room like the call
  * backend's agent would, shows its portrait alive, speaks with a synthesised
  * voice, sends subtitles timed on that voice, converses through the rule-based
- * engine, and leaves the call's conversation in the user's session record.
+ * engine, and keeps the call's conversation in the user's session record as it goes.
  * Everything it needs from where it runs (documents, HTTP, addresses, the
  * voice, the stage it is drawn and heard on) comes in as `CharacterServices`.
  */
@@ -63,7 +63,7 @@ export interface CharacterConversation {
 }
 
 export interface CharacterServices<Track> {
-  /** The user's documents: the name in their settings, the call's session at the end. Absent: neither. */
+  /** The user's documents: the name in their settings, the call's session. Absent: neither. */
   documents?: CharacterDocuments;
   /** Reads the catalogue and the portraits' features file. */
   http: CharacterHttp;
@@ -192,7 +192,13 @@ export async function createCharacterAgent<Track>(
     new Promise<void>((resolve) => later(Math.max(0, ms - performance.now()), resolve));
 
   const docs = services.documents;
-  const session = new SessionRecord(claims.uid, claims.room, Date.now());
+  // A guest in someone else's call has no session of their own.
+  const session = new SessionRecord(
+    claims.uid,
+    claims.session ?? claims.room,
+    Date.now(),
+    claims.guest ? undefined : docs,
+  );
   const stage = services.stage(room.videoSize);
   let speakingUntil = 0; // performance.now() time at which the current utterance has been heard
   let speedup = 1;
@@ -304,15 +310,14 @@ export async function createCharacterAgent<Track>(
   const listenTo = (track: Track | undefined) => stage.listen(stopped ? undefined : track, heard);
   listenTo(room.userAudioTrack());
 
-  const stop = () => {
-    if (stopped) return;
+  const stop = (): Promise<void> => {
+    if (stopped) return session.close();
     stopped = true;
     for (const t of timers) clearTimeout(t);
     timers.clear();
     silence.cancel();
     stage.close(); // lets go of the microphone too
-    // A guest in someone else's call has no session of their own.
-    if (!claims.guest && session.size > 0) void session.write(docs);
+    return session.close();
   };
 
   return {

@@ -16,7 +16,7 @@
  *     interface; the page's voice is a speech worker (`synth_client.ts`).
  *   - `face/`: the live portrait drawn with 2D canvas calls on canvases it is
  *     given (`FaceRenderer`, `CanvasFactory`).
- *   - `session/`: the call's session record, written once at the end.
+ *   - `session/`: the call's session record, written as the call goes.
  *   - `stage.ts`: `CharacterStage`, where it is seen and heard; the page's is
  *     `browser/browser_stage.ts`.
  *

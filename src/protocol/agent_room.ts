@@ -11,6 +11,8 @@
 /** Who joined and for which character; what the user's access grant names. */
 export interface AgentJoinClaims {
   room: string;
+  /** The call's session id, unique to this room's lifetime; the room name when absent. */
+  session?: string;
   uid: string;
   morphel_id: string;
   user_name: string;
@@ -42,8 +44,11 @@ export interface AgentHandle<Track> {
   onMessage(message: Record<string, unknown>): void;
   /** The user published or changed their microphone track. */
   onUserAudio?(track: Track | undefined): void;
-  /** The call ended: the user left, hung up, or the room closed. Must be idempotent. */
-  stop(reason: AgentStopReason): void;
+  /**
+   * The call ended: the user left, hung up, or the room closed. Must be idempotent. May resolve
+   * once what the call leaves behind (its session) is stored.
+   */
+  stop(reason: AgentStopReason): void | Promise<void>;
 }
 
 export type AgentFactory<Track> = (

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { dispose, Room } from '@livekit/rtc-node';
 import { signInAnonymously } from 'firebase/auth';
@@ -260,5 +261,11 @@ describe.skipIf(!functionsAvailable)('call backend on the Functions emulator', (
     expect(statuses).toEqual([...Array(10).fill(200), 429]);
     const other = await minted();
     expect((await post(body(other.token, other.uid))).status).toBe(200);
+  });
+
+  // Last in the file: the calls above have run the functions' code paths.
+  it('made no attempt to reach a host outside loopback', () => {
+    const log = inject('functionsOutboundLog');
+    expect(log ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []).toEqual([]);
   });
 });

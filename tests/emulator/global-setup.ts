@@ -6,6 +6,10 @@
  * missing, nothing is provided and the tests say why and skip.
  */
 
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import {
   emulatorsMissing,
@@ -15,6 +19,7 @@ import {
   type RunningEmulators,
 } from '../../scripts/stack/emulators.mjs';
 import { startLiveKitServer, type TestLiveKitServer } from '../support/livekit_server';
+import { OUTBOUND_REFUSED } from '../support/outbound.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -28,6 +33,8 @@ declare module 'vitest' {
     emulatorSkipReason: string;
     /** Why the functions are not there while the other emulators are. */
     functionsSkipReason: string;
+    /** A file listing the functions' attempts to reach a host outside loopback (each refused), or "". */
+    functionsOutboundLog: string;
     /** The LiveKit server the functions grant rooms on. */
     livekit: { url: string; apiKey: string; apiSecret: string };
     /** The same, under a name of its own for groups whose own set-up provides another `livekit`. */
@@ -39,6 +46,9 @@ declare module 'vitest' {
 }
 
 const PROJECT_ID = 'demo-test';
+const LOOPBACK_ONLY = fileURLToPath(new URL('../support/loopback_only.mjs', import.meta.url));
+/** Where the functions' refused attempts are listed for the tests to check, one a line. */
+let outboundLog = '';
 let emulators: RunningEmulators | undefined;
 let livekit: TestLiveKitServer | undefined;
 
@@ -50,11 +60,15 @@ export async function setup(project: TestProject) {
   project.provide('livekit', { url: '', apiKey: '', apiSecret: '' });
   project.provide('functionsLivekit', { url: '', apiKey: '', apiSecret: '' });
   project.provide('appOrigin', '');
+  project.provide('functionsOutboundLog', '');
   const missing = emulatorsMissing();
   project.provide('emulatorSkipReason', missing);
   project.provide('functionsSkipReason', missing);
   if (missing) return;
 
+  outboundLog = join(mkdtempSync(join(tmpdir(), 'zz-outbound-')), 'refused.log');
+  writeFileSync(outboundLog, '');
+  project.provide('functionsOutboundLog', outboundLog);
   const appOrigin = `http://${HOST}:${await freePort()}`;
   project.provide('appOrigin', appOrigin);
   let functionsReason = '';
@@ -65,7 +79,16 @@ export async function setup(project: TestProject) {
   }
   const withFunctions = livekit !== undefined;
   try {
-    emulators = await startEmulators({ projectId: PROJECT_ID, livekit, allowedOrigins: [appOrigin] });
+    emulators = await startEmulators({
+      projectId: PROJECT_ID,
+      livekit,
+      allowedOrigins: [appOrigin],
+      // The functions run refusing every attempt to reach a host outside loopback; any is a fault.
+      functionsNodeOptions: `--import ${pathToFileURL(LOOPBACK_ONLY).href}`,
+      log: (line) => {
+        if (line.includes(OUTBOUND_REFUSED)) appendFileSync(outboundLog, `${line}\n`);
+      },
+    });
   } catch (err) {
     await teardown();
     // With the LiveKit server up, a failed start is most likely functions that do not load:
@@ -90,4 +113,6 @@ export async function teardown() {
   await livekit?.stop();
   emulators = undefined;
   livekit = undefined;
+  if (outboundLog) rmSync(dirname(outboundLog), { recursive: true, force: true });
+  outboundLog = '';
 }

@@ -47,6 +47,8 @@ export interface UserSide {
   agentLeft: Promise<void>;
   /** Resolves with the reason once this side's room has disconnected. */
   disconnected: Promise<DisconnectReason>;
+  /** Identities of the agents in the room now. */
+  agents(): string[];
   /** performance.now() before joining, which dispatches the character. */
   joinedAt: number;
   /** Resolves with performance.now() at which the character joined the room. */
@@ -151,6 +153,8 @@ export async function joinWithToken(url: string, token: string): Promise<UserSid
     audioOnsets,
     agentLeft,
     disconnected,
+    agents: () =>
+      [...room.remoteParticipants.values()].filter((p) => p.kind === ParticipantKind.AGENT).map((p) => p.identity),
     joinedAt,
     agentJoined,
     send: (m) => room.localParticipant!.publishData(encodeMessage(m), { reliable: true }),

@@ -3,8 +3,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { stopGroup } from '../../../scripts/process_group.mjs';
+import { OUTBOUND_REFUSED } from '../../../tests/support/outbound.mjs';
 
 export const agentDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -12,10 +13,14 @@ export interface WorkerProcess {
   pid: number;
   /** Everything it printed so far. */
   output(): string;
+  /** The attempts it made to reach a host outside loopback (each refused). */
+  outboundAttempts(): string[];
   /** Resolves once `text` has been printed. */
   waitFor(text: string | RegExp, timeoutMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
+
+const LOOPBACK_ONLY = pathToFileURL(join(agentDir, '..', 'tests', 'support', 'loopback_only.mjs')).href;
 
 export function buildWorker(): void {
   const run = spawnSync(process.execPath, [join(agentDir, 'scripts', 'build.mjs')], { encoding: 'utf8' });
@@ -29,7 +34,15 @@ export async function startWorker(env: Record<string, string>): Promise<WorkerPr
     [join(agentDir, 'dist', 'main.js'), 'start', '--log-level', process.env.WORKER_LOG_LEVEL ?? 'info'],
     {
       cwd: agentDir,
-      env: { ...process.env, NODE_ENV: 'production', ...env },
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        ...env,
+        // The worker and its job processes may reach nothing outside loopback.
+        NODE_OPTIONS: [process.env.NODE_OPTIONS, env.NODE_OPTIONS, `--import ${LOOPBACK_ONLY}`]
+          .filter(Boolean)
+          .join(' '),
+      },
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -46,6 +59,7 @@ export async function startWorker(env: Record<string, string>): Promise<WorkerPr
   const worker: WorkerProcess = {
     pid: child.pid ?? -1,
     output: () => out,
+    outboundAttempts: () => out.split('\n').filter((l) => l.includes(OUTBOUND_REFUSED)),
     waitFor(text, timeoutMs = 30_000) {
       const seen = () => (typeof text === 'string' ? out.includes(text) : text.test(out));
       if (seen()) return Promise.resolve();

@@ -172,9 +172,11 @@ export function createBrowserStage(size: VideoSize): CharacterStage<MediaStreamT
   // ------------------------------------------------------------ picture
   // A face of this call's own on the shared canvas: the last call's portrait is not shown again.
   const face = new FaceRenderer(stage.canvas, stage.canvases);
+  // The page's viewer may ask for less motion (read each frame: the setting can change mid-call).
+  const calm = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
   const drawFrame = () => {
     voiceLevel.getFloatTimeDomainData(levelBuf);
-    face.draw({ level: Math.min(1, rms(levelBuf) * 7), now: performance.now() });
+    face.draw({ level: Math.min(1, rms(levelBuf) * 7), now: performance.now(), still: calm?.matches === true });
   };
   stage.face = face;
   drawFrame();

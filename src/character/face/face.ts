@@ -26,6 +26,11 @@ export interface FaceState {
   level: number;
   /** Milliseconds, any steady clock. */
   now: number;
+  /**
+   * No idle motion (breathing, swaying, tilting), for a viewer who asked for less motion. The mouth
+   * still follows the voice, and blinks stay: they tell that the character speaks and listens.
+   */
+  still?: boolean;
 }
 
 /** When the next blink starts after one ends, and how long a blink lasts. */
@@ -79,7 +84,7 @@ export class FaceRenderer {
     this.backdrop = blurredBackdrop(this.makeCanvas, image, this.canvas.width, this.canvas.height, this.background);
   }
 
-  draw({ level, now }: FaceState): void {
+  draw({ level, now, still = false }: FaceState): void {
     const ctx = this.ctx;
     if (!ctx) return;
     const { width: W, height: H } = this.canvas;
@@ -101,10 +106,11 @@ export class FaceRenderer {
     // The portrait is square and fills the height: a tall phone tile that crops the sides of a landscape frame still
     // shows all of the face, and a portrait frame shows it framed the same way, its sides cut by the frame itself.
     const size = H * PORTRAIT_SCALE;
-    const breathe = 1 + 0.012 * Math.sin(now / 1400);
-    const swayX = Math.sin(now / 2300) * size * 0.006;
-    const swayY = Math.sin(now / 1700) * size * 0.005;
-    const tilt = Math.sin(now / 3100) * 0.012;
+    const idle = still ? 0 : 1;
+    const breathe = 1 + idle * 0.012 * Math.sin(now / 1400);
+    const swayX = idle * Math.sin(now / 2300) * size * 0.006;
+    const swayY = idle * Math.sin(now / 1700) * size * 0.005;
+    const tilt = idle * Math.sin(now / 3100) * 0.012;
     const s = size * breathe;
     ctx.save();
     ctx.translate(W / 2 + swayX, H / 2 + swayY);

@@ -47,6 +47,23 @@ describe('web bridge', () => {
     expect(push).toHaveBeenCalledTimes(2); // no listener left: the next back leaves normally
   });
 
+  it('an Escape that an open panel already used is not a back press', () => {
+    const bridge = createWebBridge();
+    const back = vi.fn();
+    const stop = bridge.onBackButton(back);
+    const panel = document.createElement('div');
+    document.body.append(panel);
+    const closePanel = (e: KeyboardEvent) => e.preventDefault();
+    panel.addEventListener('keydown', closePanel);
+    panel.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(back).not.toHaveBeenCalled();
+    panel.removeEventListener('keydown', closePanel);
+    panel.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(back).toHaveBeenCalledTimes(1);
+    stop();
+    panel.remove();
+  });
+
   it('shares through the Web Share API when present, passing its refusal on', async () => {
     const share = vi.fn(async () => {});
     Object.defineProperty(navigator, 'share', { configurable: true, value: share });

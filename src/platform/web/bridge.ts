@@ -1,6 +1,7 @@
 /**
  * The phone bridge in a plain browser: page visibility is the app state, the
- * Escape key and the browser's own back navigation are the back button, the
+ * Escape key (unless an open panel took it first) and the browser's own back
+ * navigation are the back button, the
  * share sheet is the Web Share API where there is one, and a review request
  * does nothing.
  */
@@ -27,8 +28,10 @@ export function createWebBridge(
     }
   };
 
+  // Heard last, on the window: a panel that closes on Escape marks the key as used, and then it is
+  // not also a back press (which would, say, hang up the call behind the panel).
   const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape' && !e.repeat) fireBack();
+    if (e.key === 'Escape' && !e.repeat && !e.defaultPrevented) fireBack();
   };
 
   // The app's router keeps no browser history, so a back navigation would
