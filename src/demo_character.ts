@@ -39,6 +39,8 @@ async function servicesFor(ports: DemoCharacterPorts): Promise<PageCharacterServ
     portraitUrl: (record) => portraitUrl(record, settings),
     fallbackPortraitUrl: VELKA_PORTRAIT_URL,
     facesUrl: FACES_URL,
+    // A developer's own model server, when the build names one; the rule-based character otherwise.
+    chat: settings.chatCompletions,
   };
 }
 

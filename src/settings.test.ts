@@ -22,4 +22,25 @@ describe('build settings', () => {
     expect(s.ideasCatalogueUrl).toBe('https://example.test/conversationIdeas.json');
     expect(s.links.terms).toBe('https://example.test/zidozediv_terms.pdf');
   });
+
+  it.each([
+    [{}, null],
+    [{ VITE_CHAT_COMPLETIONS_URL: 'not an address' }, null],
+    [
+      { VITE_CHAT_COMPLETIONS_URL: 'http://127.0.0.1:8000/v1' },
+      { baseUrl: 'http://127.0.0.1:8000/v1', model: 'default', timeoutMs: 6000 },
+    ],
+    [
+      {
+        VITE_CHAT_COMPLETIONS_URL: ' http://127.0.0.1:8000/v1 ',
+        VITE_CHAT_COMPLETIONS_MODEL: 'tiny',
+        VITE_CHAT_COMPLETIONS_TIMEOUT_MS: '2500',
+        // A key is never read: a page build ships its settings.
+        VITE_CHAT_COMPLETIONS_API_KEY: 'sk-secret',
+      },
+      { baseUrl: 'http://127.0.0.1:8000/v1', model: 'tiny', timeoutMs: 2500 },
+    ],
+  ])('a chat-completions endpoint for the demo character: %j', (env, chat) => {
+    expect(readSettings(env).chatCompletions).toEqual(chat);
+  });
 });

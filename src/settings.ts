@@ -54,6 +54,13 @@ export interface BuildSettings {
   analyticsApiHost: string | null;
   firebase: FirebaseSettings | null;
   links: OutsideLinks;
+  /**
+   * An OpenAI-compatible chat-completions endpoint the embedded default's character talks to, with
+   * the rule-based conversation as its fallback; null: the rules alone. No key: a page build ships
+   * its settings, so the endpoint must be one that needs none (a server on the developer's machine
+   * that allows the page's origin).
+   */
+  chatCompletions: { baseUrl: string; model: string; timeoutMs: number } | null;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -114,6 +121,19 @@ export function readSettings(env: Env, ownOrigin = ''): BuildSettings {
     analyticsApiHost: text(env, 'VITE_MIXPANEL_API_HOST') ?? null,
     firebase,
     links,
+    chatCompletions: chatCompletionsFrom(env),
+  };
+}
+
+function chatCompletionsFrom(env: Env): BuildSettings['chatCompletions'] {
+  const baseUrl = text(env, 'VITE_CHAT_COMPLETIONS_URL');
+  if (!baseUrl || !/^https?:\/\//i.test(baseUrl)) return null;
+  const timeout = Number(text(env, 'VITE_CHAT_COMPLETIONS_TIMEOUT_MS'));
+  return {
+    baseUrl,
+    model: text(env, 'VITE_CHAT_COMPLETIONS_MODEL') ?? 'default',
+    // A page waits less than the worker: past this, the rule-based answer comes instead.
+    timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 6000,
   };
 }
 

@@ -19,9 +19,7 @@ import {
   type Track,
 } from '@livekit/rtc-node';
 import {
-  ConversationEngine,
   createCharacterAgent,
-  personaFrom,
   type AgentHandle,
   type AgentRoomSide,
   type CharacterServices,
@@ -32,7 +30,6 @@ import { VELKA_ID } from '../../src/protocol/default_character';
 import { paths } from '../../src/protocol/stored_documents';
 import { encodeMessage, userText, type AppMessage } from '../../src/protocol/messages';
 import { readAsset } from './assets';
-import { ChatCompletionsConversation } from './conversation/chat_completions';
 import { settingsFrom, type AdminDocuments, type UserSettings } from './documents';
 import { filesHttp } from './files';
 import { asSentence } from './hearing/phrases';
@@ -247,7 +244,6 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
     };
     return s;
   };
-  const chat = settings.chat;
   const services: CharacterServices<Track> = {
     documents: job.uid ? deps.documents : undefined,
     http: filesHttp(settings.publicDir),
@@ -257,14 +253,8 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
     facesUrl: FACES_URL,
     voice,
     stage,
-    conversation: chat
-      ? (record, userName) =>
-          new ChatCompletionsConversation(
-            new ConversationEngine(personaFrom(record), { userName }),
-            { record, userName, notes: user?.notes ?? '', customPrompts: user?.customPrompts ?? {} },
-            chat,
-          )
-      : undefined,
+    // The character reads the user's name, notes and custom prompts from the settings document itself.
+    chat: settings.chat,
   };
 
   handle = await createCharacterAgent(

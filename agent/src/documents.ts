@@ -15,7 +15,7 @@ import {
   appEventVoiceSpeedup,
   type AppMessage,
 } from '../../src/protocol/messages';
-import type { DocTimestamp } from '../../src/protocol/stored_documents';
+import { PROMPT_DIGITS, type DocTimestamp } from '../../src/protocol/stored_documents';
 
 export interface UserSettings {
   notes: string;
@@ -27,14 +27,11 @@ export interface UserSettings {
   tutoring: AppMessage[];
 }
 
-/** The custom prompt slots the app writes. */
-const PROMPT_SLOTS = ['4', '5', '6', '7', '8'];
-
 export function settingsFrom(data: Record<string, unknown> | undefined, morphelId: string): UserSettings {
   const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
   const flag = (k: string) => data?.[k] === true;
   const customPrompts: Record<string, string> = {};
-  for (const slot of PROMPT_SLOTS) {
+  for (const slot of PROMPT_DIGITS) {
     const p = text(data?.[`customPrompt_${slot}`]);
     if (p) customPrompts[slot] = p;
   }

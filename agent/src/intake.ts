@@ -7,11 +7,10 @@
  */
 
 import { decodeMessage, parseAppMessage, type AppMessage } from '../../src/protocol/messages';
+import { MAX_PROMPT_CHARS, PROMPT_DIGITS } from '../../src/protocol/stored_documents';
 
-/** The custom prompt slots the app has ("Prompt 1" to "Prompt 5"). */
-export const PROMPT_DIGITS: readonly string[] = ['4', '5', '6', '7', '8'];
-/** The size the settings document allows a stored prompt. */
-export const MAX_PROMPT_CHARS = 20_000;
+// The custom prompt slots the app has ("Prompt 1" to "Prompt 5"), and the size the settings allow a prompt.
+export { MAX_PROMPT_CHARS, PROMPT_DIGITS } from '../../src/protocol/stored_documents';
 /** Typed text and words given to the character: far beyond a phone's message bar, well within a chat request. */
 export const MAX_TEXT_CHARS = 4_000;
 /** An idea's script. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { repoRoot } from './agent_root';
 import type { PictureHost } from '../../src/catalogues/picture_url';
 import { readSettings } from '../../src/settings';
-import type { ChatCompletionsSettings } from './conversation/chat_completions';
+import type { ChatCompletionsSettings } from '../../src/character';
 import { DEFAULT_OWNER_GRACE_MS } from './owner_presence';
 import { PORTRAIT_VIDEO } from './stage/video_size';
 

@@ -116,6 +116,57 @@ describe('the greeting prepared while the room joins', () => {
   });
 });
 
+describe('what the character reads from the settings document itself', () => {
+  const stored = {
+    user_name_android: 'Sam',
+    user_notes: 'I live in Lisbon',
+    user_notes_for_velka: 'Loves jazz',
+    user_notes_for_other: 'Not for Velka',
+    customPrompt_4: 'Be brief',
+    customPrompt_42: 'Not a slot',
+  };
+  const documents = {
+    get: async (path: readonly string[]) => ({
+      data: path.join('/') === 'private/u1/settings/1.0' ? stored : undefined,
+    }),
+    setMerge: async () => {},
+    timestampFromMillis: (ms: number) => ({ seconds: Math.floor(ms / 1000), nanoseconds: 0 }) as never,
+  };
+
+  it('the name and the notes for all and for this character are known from the start', async () => {
+    const { s } = services();
+    const { engine } = await prepareCharacter(claims, { ...s, documents });
+    expect(engine.greeting().text).toMatch(/^Hi Sam,/);
+    expect(engine.knownFacts?.().notes).toEqual(['I live in Lisbon', 'Loves jazz']);
+    const turn = await engine.handle(userText('Where do I live?'));
+    expect(turn.say[0].text).toMatch(/You live in Lisbon\./);
+  });
+
+  it('a model endpoint is told them too, with the stored custom prompts of the app slots', async () => {
+    const bodies: string[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      bodies.push(String(init.body));
+      const sse = 'data: {"choices":[{"delta":{"content":"Lisbon, yes!"}}]}\n\ndata: [DONE]\n\n';
+      return new Response(sse, { status: 200 });
+    });
+    try {
+      const { s } = services();
+      const { engine } = await prepareCharacter(claims, {
+        ...s,
+        documents,
+        chat: { baseUrl: 'http://127.0.0.1:9/v1', model: 'm', timeoutMs: 5000 },
+      });
+      const turn = await engine.handle(userText('Where do I live?'));
+      expect(turn.say).toEqual([{ text: 'Lisbon, yes!' }]);
+      const system = (JSON.parse(bodies[0]) as { messages: Array<{ content: string }> }).messages[0].content;
+      for (const part of ['Sam', 'I live in Lisbon', 'Loves jazz', 'Be brief']) expect(system).toContain(part);
+      for (const part of ['Not for Velka', 'Not a slot']) expect(system).not.toContain(part);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('speaking under load', () => {
   const spokenOf = (sent: JsonObject[]) => sent.filter((m) => m.type === 'on_speak_text');
 

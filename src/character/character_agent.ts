@@ -12,6 +12,12 @@ import type { AgentHandle, AgentJoinClaims, AgentRoomSide } from '../protocol/ag
 import { parseAppMessage, speakText, type AppMessage, type SpeakTimestamp } from '../protocol/messages';
 import { paths } from '../protocol/stored_documents';
 import { characterRecord, type CharacterHttp, getJson } from './character_record';
+import { VELKA_ID } from '../protocol/default_character';
+import {
+  boundedPrompts,
+  ChatCompletionsConversation,
+  type ChatCompletionsSettings,
+} from './conversation/chat_completions';
 import { ConversationEngine, personaFrom, type Line, type Turn } from './conversation/engine';
 import { createSilenceWatch } from './conversation/silence_watch';
 import { portraitAddresses } from './face/portrait';
@@ -52,6 +58,8 @@ export interface CharacterConversation {
   voiceHeard(): Line;
   /** May answer later (a remote model); the rule-based engine answers at once. */
   handle(m: AppMessage): Turn | Promise<Turn>;
+  /** What it knows about the user, as it would say it to them, and the user's notes. */
+  knownFacts?(): { facts: string[]; notes: string[] };
 }
 
 export interface CharacterServices<Track> {
@@ -71,22 +79,44 @@ export interface CharacterServices<Track> {
   stage: StageFactory<Track>;
   /** Another conversation than the rule-based engine, for this character and user. */
   conversation?(record: MorphelRecord, userName: string): CharacterConversation;
+  /** A chat-completions endpoint that answers instead of the rules, which stay its fallback. */
+  chat?: ChatCompletionsSettings | null;
 }
 
-async function userNameFor(claims: AgentJoinClaims, docs: CharacterDocuments | undefined): Promise<string> {
-  if (docs && claims.uid) {
-    try {
-      const snap = await Promise.race([
-        docs.get(paths.settings(claims.uid)),
-        new Promise<null>((r) => setTimeout(() => r(null), NAME_WAIT_MS)),
-      ]);
-      const name = snap?.data?.user_name_android;
-      if (typeof name === 'string' && name.trim()) return name.trim();
-    } catch (err) {
-      console.error('demo agent: could not read the settings', err);
-    }
+/** What the character reads from the user's settings document itself: the app sends none of it. */
+interface UserSide {
+  name: string;
+  /** The notes for all characters, then those for this one. */
+  notes: string[];
+  customPrompts: Record<string, string>;
+}
+
+/** Notes are short in the settings form; a longer stored one is cut rather than refused. */
+const MAX_NOTE_CHARS = 500;
+
+async function userSideFor(claims: AgentJoinClaims, docs: CharacterDocuments | undefined): Promise<UserSide> {
+  const side: UserSide = { name: claims.user_name ?? '', notes: [], customPrompts: {} };
+  if (!docs || !claims.uid) return side;
+  try {
+    const snap = await Promise.race([
+      docs.get(paths.settings(claims.uid)),
+      new Promise<null>((r) => setTimeout(() => r(null), NAME_WAIT_MS)),
+    ]);
+    const data = snap?.data ?? {};
+    const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+    const name = text(data.user_name_android);
+    if (name) side.name = name;
+    const id = claims.morphel_id || VELKA_ID;
+    side.notes = [text(data.user_notes), text(data[`user_notes_for_${id}`])]
+      .filter(Boolean)
+      .map((n) => n.slice(0, MAX_NOTE_CHARS));
+    const prompts: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(data)) if (k.startsWith('customPrompt_')) prompts[k.slice(13)] = v;
+    side.customPrompts = boundedPrompts(prompts);
+  } catch (err) {
+    console.error('demo agent: could not read the settings', err);
   }
-  return claims.user_name ?? '';
+  return side;
 }
 
 /** Rough word times for a line the synthesiser could not voice: the subtitle still moves. */
@@ -118,14 +148,23 @@ export interface PreparedCharacter {
  */
 export async function prepareCharacter(
   claims: AgentJoinClaims,
-  services: Pick<CharacterServices<unknown>, 'documents' | 'http' | 'catalogueUrl' | 'voice' | 'conversation'>,
+  services: Pick<CharacterServices<unknown>, 'documents' | 'http' | 'catalogueUrl' | 'voice' | 'conversation' | 'chat'>,
 ): Promise<PreparedCharacter> {
-  const [record, userName] = await Promise.all([
+  const [record, user] = await Promise.all([
     characterRecord(claims.morphel_id, services.http, services.catalogueUrl),
-    userNameFor(claims, services.documents),
+    userSideFor(claims, services.documents),
   ]);
+  const userName = user.name;
+  const rules = () => new ConversationEngine(personaFrom(record), { userName, notes: user.notes });
   const engine: CharacterConversation =
-    services.conversation?.(record, userName) ?? new ConversationEngine(personaFrom(record), { userName });
+    services.conversation?.(record, userName) ??
+    (services.chat
+      ? new ChatCompletionsConversation(
+          rules(),
+          { record, userName, notes: user.notes, customPrompts: user.customPrompts },
+          services.chat,
+        )
+      : rules());
   const profile = voiceFor(record.voice);
   const voice = preparedVoice(services.voice);
   // Its first part: a long greeting is voiced a part at a time like any line.

@@ -6,7 +6,10 @@
  *
  * Parts:
  *   - `conversation/`: the rule-based engine, its phrasebook, each character's
- *     own field (flavour) and the quiet-conversation alarm. No DOM, no audio.
+ *     own field and voice (flavour), what the user told (memory), how a
+ *     sentence is read (understanding), the chat-completions conversation
+ *     that answers instead when an endpoint is set, and the
+ *     quiet-conversation alarm. No DOM, no audio.
  *   - `timing/`: subtitle steps of an utterance, measured on its own sound
  *     (`utterance.ts` joins synthesised phrases). No DOM, no audio.
  *   - `voice/`: voice profiles per catalogue `voice` and the `CharacterVoice`
@@ -23,7 +26,7 @@
  *     room: AgentRoomSide<Track>,          // the room as the agent sees it (protocol/agent_room.ts)
  *     claims: AgentJoinClaims,             // room, uid, morphel_id, user_name, guest
  *     services: CharacterServices<Track>,  // documents?, http, catalogueUrl, portraitUrl(record),
- *                                          // fallbackPortraitUrl, facesUrl, voice, stage(size)
+ *                                          // fallbackPortraitUrl, facesUrl, voice, stage(size), chat?
  *   ): Promise<AgentHandle<Track>>         // onMessage(json), onUserAudio?(track), stop(reason)
  *
  * In Node, `voice` is a synthesiser behind `CharacterVoice` and `stage` draws
@@ -39,6 +42,12 @@ export {
   type CharacterServices,
 } from './character_agent';
 export { characterRecord, getJson, type CharacterHttp } from './character_record';
+export {
+  ChatCompletionsConversation,
+  systemPrompt,
+  type CallContext,
+  type ChatCompletionsSettings,
+} from './conversation/chat_completions';
 export { ConversationEngine, personaFrom, type Line, type Turn } from './conversation/engine';
 export { FaceRenderer, type CanvasFactory, type FaceCanvas, type Picture } from './face/face';
 export { portraitAddresses, vectorUrl } from './face/portrait';

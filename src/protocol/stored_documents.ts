@@ -20,6 +20,11 @@ export interface ServerTimeValue {
 export type DocValue =
   string | number | boolean | null | DocTimestamp | ServerTimeValue | DocValue[] | { [key: string]: DocValue };
 
+/** The custom prompt slots: settings fields `customPrompt_<digit>`, sent as `websocket:dtmf` digits. */
+export const PROMPT_DIGITS: readonly string[] = ['4', '5', '6', '7', '8'];
+/** The most characters a stored custom prompt may have, as the rules allow. */
+export const MAX_PROMPT_CHARS = 20_000;
+
 /** Alternating collection / document ids, e.g. ['private', uid, 'settings', '1.0']. */
 export type DocPath = readonly string[];
 

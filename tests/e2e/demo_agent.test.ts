@@ -273,7 +273,8 @@ describe('the demo character in a local call', () => {
         ['assistant', 'Got it, thank you! Now you could say: "Great, and how much is that, please?"'],
       ]);
       expect(subtitles[0]).toMatch(/^Hi, I am Coach Dario!/);
-      expect(subtitles[1]).toMatch(/doing great/);
+      // The coach answers in its own voice.
+      expect(subtitles[1]).toMatch(/\bfeel/i);
       const times = Object.values(session.messages).map((m) => m.timestamp.seconds);
       expect(times.every((t, i) => i === 0 || t >= times[i - 1])).toBe(true);
       expect(errors).toEqual([]);

@@ -240,7 +240,8 @@ describe('other messages', () => {
     expect(e.stillThere()?.text).toBe('Are you still there?');
     expect(e.stillThere()).toBeNull();
     e.handle(userText('yes', true, false));
-    expect(e.stillThere()?.text).toBe('Are you still there?');
+    // Asked again in other words: no line twice in a call.
+    expect(e.stillThere()?.text).toBe('Still with me?');
   });
 
   it('answers speech on the microphone honestly', () => {

@@ -3,14 +3,60 @@
  * network and no model. Its personality comes from the character record (name,
  * subtitle and opening questions); it plays scripted exchanges, follows the
  * instructions it knows, and applies the tutoring settings to what it says.
+ * It keeps what the user tells about themselves (`memory.ts`), reads each
+ * message whole (`understanding.ts`), answers in the character's own voice
+ * (`flavour.ts`) and says no line twice in a call.
  *
  * It is pure: the agent feeds it the app's messages and speaks the lines it
  * returns; timers and audio live in the agent.
  */
 
 import type { AppMessage, LanguageSettingsMessage } from '../../protocol/messages';
-import { flavourOf, type Flavour } from './flavour';
+import { flavourOf, hereIn, homeLines, type CommonTopic, type Flavour } from './flavour';
+import { UserFacts, type Fact, type FactKind } from './memory';
 import { isLang, phrase, type Lang, type PhraseKey } from './phrasebook';
+import {
+  AGAIN,
+  AGE_LINES,
+  COMMON,
+  COMPLIMENTS,
+  DID_NOT_CATCH,
+  EMOJI_REPLIES,
+  GOODBYES,
+  JOKES,
+  LONG_REPLIES,
+  MOODS,
+  NO,
+  NONSENSE_REPLIES,
+  NOT_SURE,
+  OUT_OF_FACTS,
+  REACTIONS,
+  RECALL_LEADS,
+  SAID_BEFORE,
+  STILL_THERE,
+  SYMBOL_REPLIES,
+  TOPICS,
+  TOPIC_LABELS,
+  TYPE_ONLY,
+  WEAVE,
+  WELCOMES,
+  WHY_THAT,
+  YES,
+  acknowledge,
+  unknownNamed,
+  upperFirst,
+} from './replies';
+import {
+  GLOSSARY,
+  emojiMood,
+  oddity,
+  otherLanguage,
+  understand,
+  type FollowUp,
+  type SelfQuestion,
+  type TopicId,
+  type Understood,
+} from './understanding';
 
 export interface Persona {
   name: string;
@@ -38,6 +84,8 @@ export type Tone = 'pirate' | 'cheerful' | 'formal';
 
 export interface EngineOptions {
   userName?: string;
+  /** The user's notes from their settings: for all characters, and for this one. */
+  notes?: readonly string[];
   random?: () => number;
 }
 
@@ -112,133 +160,9 @@ const SIMPLER: Array<[RegExp, string]> = [
   [/\bfavourite\b/gi, 'best'],
 ];
 
-const STOP = new Set(
-  'the a an and or but if of to in on at for with about from my your our their this that these those is are was were be been am do does did have has had can could would should will shall what when where why how who which i you he she it we they me him her them us just really very so too not no yes please tell let lets some any more most much many thing things something anything everything nothing like know think want today tonight tomorrow yesterday interesting good great nice fine well also maybe right here there now then feel feeling time little people week year lot'.split(
-    ' ',
-  ),
-);
-
-/** Topic words the character has something to say about. */
-const TOPICS: Array<{ re: RegExp; lines: string[] }> = [
-  {
-    re: /\b(friend|family|mother|father|sister|brother|grandma)/i,
-    lines: [
-      'The people close to us matter so much. A short message can make someone’s day.',
-      'Time with family and friends is precious. What are you planning together?',
-    ],
-  },
-  {
-    re: /\b(cook|recipe|food|dish|eat|dinner|lunch|breakfast|bread|bake)/i,
-    lines: [
-      'Food is one of my favourite subjects. Simple dishes with fresh ingredients are often the best ones.',
-      'I love cooking talk! A little lemon and a pinch of salt can change everything.',
-    ],
-  },
-  {
-    re: /\b(travel|trip|city|holiday|vacation|visit|pack)/i,
-    lines: [
-      'Travelling is wonderful. I always say: pack light, walk a lot, and eat where the locals eat.',
-      'New places are so exciting. Getting a little lost is often the best part.',
-    ],
-  },
-  {
-    re: /\b(study|exam|learn|school|homework|quiz)/i,
-    lines: [
-      'Learning works best in short sessions with little breaks. Saying things out loud helps too.',
-      'A good trick is to explain the topic to someone else. If you can teach it, you know it.',
-    ],
-  },
-  {
-    re: /\b(sport|workout|exercise|run|gym|push-up|fitness)/i,
-    lines: [
-      'Moving your body every day, even for five minutes, makes a real difference.',
-      'Start small and stay steady. Consistency beats intensity.',
-    ],
-  },
-  {
-    re: /\b(music|song|sing|band|guitar|piano)/i,
-    lines: [
-      'Music can change a whole day. I love songs that make people want to dance.',
-      'There is a song for every mood, I think.',
-    ],
-  },
-  {
-    re: /\b(book|read|story|novel)/i,
-    lines: [
-      'A good story can take you anywhere. I love stories with a surprise at the end.',
-      'Reading before bed is one of the nicest habits.',
-    ],
-  },
-  {
-    re: /\b(weather|rain|sun|snow|cold|hot)/i,
-    lines: [
-      'Weather always gives us something to talk about! A sunny walk or a rainy day inside, both have their charm.',
-    ],
-  },
-  {
-    re: /\b(work|job|boss|office|career|interview)/i,
-    lines: [
-      'Work can be a lot. It helps to celebrate the small wins along the way.',
-      'In an interview, a calm voice and one good example go a long way.',
-    ],
-  },
-  { re: /\bsky\b/i, lines: ['Sunlight scatters in the air, and blue light scatters the most, so the sky looks blue.'] },
-  {
-    re: /\b(space|star|planet|black hole|moon|universe)/i,
-    lines: [
-      'The universe is fascinating. There are more stars out there than grains of sand on every beach on Earth.',
-      'Near a black hole, time itself slows down. It is one of the strangest ideas in science.',
-    ],
-  },
-  {
-    re: /\b(breath|relax|calm|stress|sleep|bedtime)/i,
-    lines: [
-      'Let us slow down together. Breathe in for four counts, hold for four, and breathe out for six.',
-      'Picture a quiet beach, the waves coming in and going out, slowly, again and again.',
-    ],
-  },
-  {
-    re: /\b(history|past|ancient)/i,
-    lines: ['I would love to have seen the first people walk on the moon. Imagine watching that live!'],
-  },
-  {
-    re: /\b(phrase|word|slang|language|sentence|grammar)/i,
-    lines: [
-      'Here is a useful phrase: "Could you say that again, please?" It works everywhere.',
-      'Let us practise! Try to use one new word in a sentence today.',
-    ],
-  },
-];
-
-/** The user asking how they did. */
-const FEEDBACK = /\bhow did i do\b|\b(give me|any) (a |one )?tips?\b/i;
-
-/** How the user says they feel, with a kind first answer. */
-const MOODS: Array<{ re: RegExp; lines: string[] }> = [
-  {
-    re: /\b(tired|exhausted|sleepy|worn out)\b/,
-    lines: [
-      'Oh, that sounds like a long day. Be kind to yourself tonight.',
-      'A tired day deserves a gentle evening. Will you get some rest soon?',
-    ],
-  },
-  {
-    re: /\b(sad|down|lonely|upset|bad day)\b/,
-    lines: ['I am sorry to hear that. I am glad you are talking to me.', 'That sounds hard. Thank you for telling me.'],
-  },
-  {
-    re: /\b(stressed|anxious|nervous|worried)\b/,
-    lines: [
-      'That is a lot to carry. Let us take it one small step at a time.',
-      'It is normal to feel that way. You are doing better than you think.',
-    ],
-  },
-  {
-    re: /\b(happy|great|excited|good day|awesome)\b/,
-    lines: ['That is wonderful to hear!', 'Yay, I love that for you!'],
-  },
-  { re: /\b(bored)\b/, lines: ['Bored? Not on my watch!', 'Then let us do something fun.'] },
-];
+/** The user asking how they did: a coaching question, not a subject's tips ("Any tips for Japan?"). */
+const FEEDBACK =
+  /\bhow did i do\b|\b(give me|any) (a |one )?tips? (to|for|on) (sound|speak|be|my (speaking|voice|answer|english|pronunciation))/i;
 
 // Words that make a tagline a description of someone: "Fitness coach who ..." becomes "I am a fitness coach who ...".
 const PERSON =
@@ -291,11 +215,6 @@ function firstSentence(text: string): string {
 
 function lowerFirst(s: string): string {
   return s ? s[0].toLowerCase() + s.slice(1) : s;
-}
-
-function keyWord(text: string): string | undefined {
-  const words = text.toLowerCase().match(/[\p{L}][\p{L}'-]{3,}/gu) ?? [];
-  return words.reverse().find((w) => !STOP.has(w));
 }
 
 /** A short, kind remark on the user's last message; undefined when there is nothing to say. */
@@ -365,6 +284,16 @@ export class ConversationEngine {
   /** Lines said already, so a pick prefers one not heard yet. */
   private said = new Set<string>();
   private greetingAsks: { question: string | undefined } | null = null;
+  /** What the user wrote in this call, in lower case, to notice the same message again. */
+  private heard = new Set<string>();
+  /** Whole lines said in this call: none is said twice. */
+  private lines = new Set<string>();
+  /** What the user told, and the name and notes from the settings. */
+  private readonly memory: UserFacts;
+  private lastTopic: TopicId | undefined;
+  private lastTold: FactKind | undefined;
+  /** Facts and notes already brought back into the talk. */
+  private woven = new Set<string>();
 
   constructor(
     private readonly persona: Persona,
@@ -373,10 +302,17 @@ export class ConversationEngine {
     this.random = options.random ?? Math.random;
     this.flavour = flavourOf(persona.name, persona.subtitle);
     this.userName = (options.userName ?? '').trim();
+    this.memory = new UserFacts({ name: this.userName, notes: options.notes });
   }
 
   setUserName(name: string): void {
     this.userName = name.trim();
+    if (this.userName) this.memory.learn(`My name is ${this.userName}`);
+  }
+
+  /** What the character knows about the user, as it would say it ("you live in Lisbon"), and their notes. */
+  knownFacts(): { facts: string[]; notes: string[] } {
+    return this.memory.describe();
   }
 
   get tone(): Tone | undefined {
@@ -384,6 +320,10 @@ export class ConversationEngine {
       for (const t of TONES) if (t.re.test(prompt)) return t.tone;
     }
     return undefined;
+  }
+
+  private get short(): boolean {
+    return !!this.settings?.short_answers || this.oneSentence;
   }
 
   private get oneSentence(): boolean {
@@ -402,19 +342,21 @@ export class ConversationEngine {
     if (!this.greetingAsks) this.greetingAsks = { question: this.nextQuestion() };
     const q = this.greetingAsks.question;
     parts.push(q ? { raw: q } : { key: 'whatAbout' });
-    return this.compose(parts, { keepAll: true });
+    const line = this.compose(parts, { keepAll: true });
+    this.lines.add(line.text);
+    return line;
   }
 
   /** The one question after a long silence; null once asked, until the user writes again. */
   stillThere(): Line | null {
     if (this.askedStillThere) return null;
     this.askedStillThere = true;
-    return this.compose([{ key: 'stillThere' }]);
+    return this.compose([this.keyOnce('stillThere', STILL_THERE)]);
   }
 
   /** The honest answer to speech on the microphone. */
   voiceHeard(): Line {
-    return this.compose([{ key: 'typeOnly' }], { keepAll: true });
+    return this.compose([this.keyOnce('typeOnly', TYPE_ONLY)], { keepAll: true });
   }
 
   /** The engine's answer to one message from the app; unknown kinds get nothing. */
@@ -493,17 +435,16 @@ export class ConversationEngine {
   }
 
   private topic(text: string): Turn {
-    const parts: Part[] = [];
     const about = TOPICS.find((t) => t.re.test(text));
-    parts.push({ raw: this.pick(['Oh, I love this one!', 'Good choice!', 'What a nice topic!']) });
-    if (about) parts.push({ raw: this.pick(about.lines) });
-    else
-      parts.push(
-        { raw: this.pick(['I could talk about that for ages!', 'Let me think.']) },
-        { raw: this.pick(this.flavour.facts) },
-      );
-    parts.push({ raw: 'What about you?' });
-    return { say: [this.compose(parts)], userSide: [] };
+    if (about) this.lastTopic = about.id;
+    const parts = (): Part[] => [
+      { raw: this.pick(['Oh, I love this one!', 'Good choice!', 'What a nice topic!']) },
+      ...(about
+        ? [{ raw: this.pick(about.lines) }]
+        : [{ raw: this.pick(['I could talk about that for ages!', 'Let me think.']) }, ...this.freshFact().slice(1)]),
+      { raw: 'What about you?' },
+    ];
+    return { say: [this.fresh([], parts)], userSide: [] };
   }
 
   private reply(text: string): Turn {
@@ -537,17 +478,63 @@ export class ConversationEngine {
       return { say: [this.compose(parts, { keepAll: true })], userSide: [] };
     }
     this.turns++;
-    parts.push(...this.answer(said));
-    return { say: [this.compose(parts)], userSide: [] };
+    return { say: [this.fresh(parts, () => this.answer(said), said)], userSide: [] };
+  }
+
+  /**
+   * A line not said before in this call: the answer is asked for again (picks prefer what was not
+   * said), then the talk goes back to the last subject, and only then are the same words dressed anew.
+   */
+  private fresh(before: Part[], answer: () => Part[], said = ''): Line {
+    let line = this.compose([...before, ...answer()]);
+    for (let i = 0; i < 3 && this.lines.has(line.text); i++) line = this.compose([...before, ...answer()]);
+    // The user saying the same again is told so, kindly; otherwise the talk goes back to its subject.
+    const again = this.heard.has(said.toLowerCase()) && said !== '';
+    for (let i = 0; i < 4 && this.lines.has(line.text); i++) {
+      const other: Part[] = again
+        ? [{ raw: this.pick(SAID_BEFORE) }, { raw: this.pick([...this.flavour.nudges, ...this.reactions]) }]
+        : this.pickUp(this.pick(understand(said).question ? NOT_SURE : this.reactions));
+      line = this.compose([...before, ...other]);
+    }
+    for (let i = 0; this.lines.has(line.text) && i < AGAIN.length; i++)
+      line = this.compose([...before, { raw: AGAIN[i] }, ...answer()]);
+    if (said) this.heard.add(said.toLowerCase());
+    this.lines.add(line.text);
+    return line;
   }
 
   private answer(said: string): Part[] {
-    const lower = said.toLowerCase();
-    if (!said) return [{ key: 'didNotCatch' }];
-    if (/\b(bye|goodbye|see you|good night)\b/.test(lower)) return [{ key: 'goodbye' }];
-    if (/\b(thanks|thank you|thx)\b/.test(lower)) return [{ key: 'welcome' }];
-    if (/\bhow are you\b/.test(lower)) return [{ key: 'howAreYou' }];
-    if (/^(hi|hello|hey|hallo|hola)\b/.test(lower)) return [{ key: 'hiAgain' }];
+    if (!said) return [this.keyOnce('didNotCatch', DID_NOT_CATCH)];
+    const odd = oddity(said);
+    if (odd === 'emoji') return [{ raw: this.pick(EMOJI_REPLIES[emojiMood(said)]) }];
+    if (odd === 'symbols') return [{ raw: this.pick(SYMBOL_REPLIES) }];
+    // Before the nonsense check: a script the checks do not read is a language, not a mash of keys.
+    const lang = otherLanguage(said);
+    if (lang) return this.otherLanguage(said, lang);
+    if (odd === 'nonsense') return [{ raw: this.pick(NONSENSE_REPLIES) }, { raw: this.pick(this.flavour.nudges) }];
+    const u = understand(said);
+    const told = this.memory.learn(said);
+    const lead: Part[] = odd === 'long' ? [{ raw: this.pick(LONG_REPLIES) }] : [];
+    const parts = this.respond(u, told);
+    if (told.length) this.lastTold = told[told.length - 1].kind;
+    // A new subject, or news about the user with none: "why?" then asks about that, not an older subject.
+    if (u.topic || told.length) this.lastTopic = u.topic;
+    return [...lead, ...parts];
+  }
+
+  private respond(u: Understood, told: Fact[]): Part[] {
+    const lower = u.lower;
+    const recalled = this.memory.answer(u.text);
+    // With short answers only the first part is said: then that is the fact itself.
+    if (recalled) return this.short ? [{ raw: recalled }] : [{ raw: this.pick(RECALL_LEADS) }, { raw: recalled }];
+    if (/\b(bye|goodbye|see you|good night)\b/.test(lower)) return [this.keyOnce('goodbye', GOODBYES)];
+    // Thanks on their own; "I'm fine, thanks" is an answer about the user, not thanks for help.
+    if (/\b(thanks|thank you|thx)\b/.test(lower) && u.words.length <= 3 && !told.length)
+      return [this.keyOnce('welcome', WELCOMES)];
+    if (u.followUp) {
+      const f = this.followUp(u.followUp);
+      if (f) return f;
+    }
     if (FEEDBACK.test(lower)) {
       return [
         {
@@ -555,46 +542,296 @@ export class ConversationEngine {
         },
       ];
     }
-    if (/\b(hear me|my voice|microphone|can you hear|speak to you)\b/.test(lower)) return [{ key: 'typeOnly' }];
-    if (/\b(who are you|your name|about yourself)\b/.test(lower)) {
-      const intro = introduction(this.persona.subtitle);
-      return [{ raw: `I am ${this.persona.name}.` }, ...(intro ? [{ raw: intro }] : [])];
-    }
-    if (
-      /\b(tell me (something|a fact|more)|fun fact|something (new|interesting|cool)|surprise me|teach me)\b/.test(lower)
-    ) {
+    if (/\b(hear me|my voice|microphone|can you hear|speak to you)\b/.test(lower))
+      return [this.keyOnce('typeOnly', TYPE_ONLY)];
+    if (u.self.length) return this.aboutMe(u);
+    const likeIt = /\bdo you (?:like|love|enjoy)\s+([\p{L}' -]{2,40}?)\s*\??$/iu.exec(u.text);
+    if (likeIt && !u.topic)
       return this.withQuestion([
-        { raw: this.pick(['Here is one I love:', 'Oh, I have one!', 'Did you know?']) },
-        { raw: this.pick(this.flavour.facts) },
+        {
+          raw: this.pick([`${upperFirst(likeIt[1])}? I think I do!`, `Oh, ${likeIt[1]}? Yes, I like ${likeIt[1]}.`]),
+        },
+        { raw: `But what I love most: ${lowerFirst(this.flavour.loves)}` },
       ]);
+    if (/^(lol|lmao|rofl|haha+|hehe+|ha ha)\b/.test(lower))
+      return [{ raw: this.pick(['Ha! I am glad something made you laugh.', 'Haha, I love making you laugh!']) }];
+    if (/\b(tell me a joke|make me laugh|say something funny|know any jokes)\b/.test(lower))
+      return [{ raw: this.pick([...this.flavour.facts.filter((f) => /\?/.test(f)), ...JOKES]) }];
+    if (
+      /^you(?:'re| are)\s+(?:so\s+|very\s+|really\s+)?(funny|nice|kind|sweet|great|awesome|smart|clever|lovely|cool|the best|amazing|cute)\b/.test(
+        lower,
+      )
+    )
+      return [{ raw: this.pick(COMPLIMENTS) }];
+    if (
+      /\b(tell me (something|a fact)|fun fact|something (new|interesting|cool)|surprise me|teach me|give me (some )?advice|any advice|give me (a|one) tip)\b/.test(
+        lower,
+      )
+    ) {
+      return this.withQuestion(this.freshFact());
     }
-    if (/^(yes|yeah|yep|sure|ok|okay|of course)\b/.test(lower)) return this.withQuestion([{ key: 'yes' }]);
-    if (/^(no|nope|not really|nah)\b/.test(lower)) return [{ key: 'no' }];
+    if (/^(yes|yeah|yep|sure|ok|okay|of course)\b/.test(lower) && u.words.length <= 2)
+      return this.withQuestion([this.keyOnce('yes', YES)]);
+    if (/^(no|nope|not really|nah)\b/.test(lower) && u.words.length <= 2) return [this.keyOnce('no', NO)];
+    if (/^(hi|hello|hey|hallo|hiya|good (morning|afternoon|evening))\b/.test(lower) && !told.length && !u.topic)
+      return [
+        this.translating
+          ? this.keyOnce('hiAgain', this.flavour.own.greeting)
+          : { raw: this.pick(this.flavour.own.greeting) },
+      ];
     const mood = MOODS.find((m) => m.re.test(lower));
-    if (mood) return [{ raw: this.pick(mood.lines) }, { raw: this.pick(this.flavour.nudges) }];
-    const about = TOPICS.find((t) => t.re.test(said));
-    if (about) return this.withQuestion([{ raw: this.pick(about.lines) }]);
+    if (mood && !u.question) return [{ raw: this.pick(mood.lines) }, { raw: this.pick(this.flavour.nudges) }];
+    const parts: Part[] = told.map((f) => ({ raw: this.pick(acknowledge(f)) }));
+    if (u.topic) {
+      const tips = /\b(tips?|advice|ideas?|suggest|recommend)/.test(lower);
+      parts.push({ raw: this.pick(this.topicLines(u.topic, tips)) });
+      const woven = this.weave(u, told);
+      if (woven) parts.push({ raw: woven });
+      return this.withQuestion(parts);
+    }
+    if (told.length) return this.withQuestion(parts);
     // Asked about its own tastes, on no subject it knows: what it loves most.
     if (/\bwhat do you (like|love|enjoy)\b|\byour favou?rite\b/.test(lower))
       return this.withQuestion([{ raw: this.flavour.loves }]);
-    const word = keyWord(said);
-    if (said.endsWith('?')) {
-      return this.withQuestion([
-        { raw: word ? `Good question about ${word}!` : 'Good question!' },
-        { raw: 'I am only a simple demo, so I do not know everything. Here is something I do know:' },
-        { raw: this.pick(this.flavour.facts) },
-      ]);
+    const named = u.named[0];
+    if (u.question) {
+      if (named) return this.withQuestion([{ raw: this.pick(unknownNamed(named)) }]);
+      return this.withQuestion(this.pickUp(this.pick(NOT_SURE)));
     }
-    if (word)
-      return this.withQuestion([{ raw: this.pick(this.flavour.reactions) }, { raw: this.pick(this.flavour.nudges) }]);
-    return [{ key: 'whyThat' }];
+    const woven = this.weave(u, told);
+    if (named) return [{ raw: this.pick(this.reactions) }, { raw: `Tell me more about ${named}!` }];
+    if (u.words.length)
+      return this.withQuestion([
+        { raw: this.pick(this.reactions) },
+        woven ? { raw: woven } : { raw: this.pick(this.flavour.nudges) },
+      ]);
+    return [this.keyOnce('whyThat', WHY_THAT)];
+  }
+
+  /** A fact not told yet: the character's own first, then what it knows of other subjects; then it says so. */
+  private freshFact(): Part[] {
+    const own = this.flavour.facts.filter((f) => !this.said.has(f));
+    if (own.length)
+      return [
+        { raw: this.pick(['Here is one I love:', 'Oh, I have one!', 'Did you know?', 'Listen to this one:']) },
+        { raw: this.pick(own) },
+      ];
+    const others = TOPICS.flatMap((t) => t.lines).filter((l) => !this.said.has(l));
+    if (others.length)
+      return [{ raw: this.pick(['Here is another one:', 'One more, then:']) }, { raw: this.pick(others) }];
+    return [{ raw: this.pick(OUT_OF_FACTS) }];
+  }
+
+  /** A fixed line the first time (it has translations); after that, other words. */
+  private keyOnce(key: PhraseKey, others: string[]): Part {
+    const first = phrase(key, 'en');
+    if (!this.lines.has(first) && !this.said.has(first)) {
+      this.said.add(first);
+      return { key };
+    }
+    return { raw: this.pick(others) };
+  }
+
+  /** Whether subtitles are to carry a translation the phrasebook can give. */
+  private get translating(): boolean {
+    const home = this.settings?.home_lang?.toLowerCase();
+    return !!this.settings?.translate_subtitles && !!home && home !== 'en' && isLang(home);
+  }
+
+  private get reactions(): string[] {
+    return [...this.flavour.reactions, ...REACTIONS];
+  }
+
+  /** The character's lines on a subject: its own voice on the common ones, the shared ones after. */
+  private topicLines(id: TopicId, tips = false): string[] {
+    const own = (this.flavour.own as Partial<Record<TopicId, string[]>>)[id] ?? [];
+    const shared = TOPICS.find((t) => t.id === id)?.lines ?? [];
+    // Asked for tips, the shared advice comes first; otherwise the character's own voice does.
+    // A character whose tagline names its place talks of food and weather there: two guides differ.
+    const here = id === 'food' || id === 'weather' ? hereIn(this.persona.subtitle) : '';
+    const placed = here ? own.map((l) => `${here}, ${/^I\b/.test(l) ? l : lowerFirst(l)}`) : own;
+    const first = tips && shared.length ? shared : placed.length ? placed : shared;
+    const fresh = first.filter((l) => !this.said.has(l));
+    return fresh.length ? fresh : [...placed, ...shared];
+  }
+
+  /** Something the user told earlier, brought in when the subject touches it; each fact once. */
+  private weave(u: Understood, told: Fact[]): string | undefined {
+    const kinds: FactKind[] = u.topic ? (WEAVE[u.topic] ?? []) : [];
+    for (const kind of kinds) {
+      for (const f of this.memory.of(kind)) {
+        // What was told just now needs no reminder.
+        if (this.woven.has(f.say) || told.some((t) => t.say === f.say)) continue;
+        this.woven.add(f.say);
+        if (kind === 'home' && u.topic === 'weather') return `What is the weather like in ${f.what} today?`;
+        return `You told me ${f.say}. ${this.pick(['How is that going?', 'I have not forgotten!', 'That fits so well.'])}`;
+      }
+    }
+    // A note the user wrote that shares a word with the message.
+    for (const note of this.memory.userNotes) {
+      if (this.woven.has(note)) continue;
+      const noteWords = new Set(note.toLowerCase().match(/\p{L}{4,}/gu) ?? []);
+      if (u.words.some((w) => w.length >= 4 && noteWords.has(w))) {
+        this.woven.add(note);
+        return `I remember from your notes: "${note}".`;
+      }
+    }
+    return undefined;
+  }
+
+  /** An answer about itself: where it is from, what it does and likes, how it is. */
+  private aboutMe(u: Understood): Part[] {
+    const parts: Part[] = [];
+    for (const q of u.self.slice(0, 2)) parts.push(...this.selfAnswer(q, u));
+    return this.withQuestion(parts);
+  }
+
+  private selfAnswer(q: SelfQuestion, u: Understood): Part[] {
+    const intro = introduction(this.persona.subtitle);
+    switch (q) {
+      case 'who':
+        return [{ raw: `I am ${this.persona.name}.` }, ...(intro ? [{ raw: intro }] : [])];
+      case 'home': {
+        const lines: Part[] = [{ raw: this.pick(homeLines(this.persona.subtitle, this.flavour)) }];
+        const yours = this.memory.of('home')[0] ?? this.memory.of('origin')[0];
+        if (yours && !this.woven.has(`home:${yours.what}`)) {
+          this.woven.add(`home:${yours.what}`);
+          lines.push({ raw: `And ${yours.say}, right?` });
+        }
+        return lines;
+      }
+      case 'feelings':
+        // A learner who asked for translations gets the line the phrasebook can translate, once.
+        return [
+          this.translating
+            ? this.keyOnce('howAreYou', this.flavour.own.feelings)
+            : { raw: this.pick(this.flavour.own.feelings) },
+        ];
+      case 'age':
+        return [{ raw: this.pick(AGE_LINES) }];
+      case 'real':
+        return [
+          {
+            raw: this.pick([
+              `I am an AI character, ${this.persona.name}.`,
+              `Not a person, no: I am ${this.persona.name}, an AI character.`,
+            ]),
+          },
+          ...(intro ? [{ raw: intro }] : []),
+        ];
+      case 'does':
+        return [
+          { raw: intro || `I am ${this.persona.name}.` },
+          { raw: `What I love most: ${lowerFirst(this.flavour.loves)}` },
+        ];
+      case 'likes': {
+        const topic = u.topic && (COMMON as readonly string[]).includes(u.topic) ? (u.topic as CommonTopic) : undefined;
+        if (topic) return [{ raw: this.pick(this.topicLines(topic)) }];
+        return [{ raw: this.flavour.loves }];
+      }
+    }
+  }
+
+  /** "Why?", "and you?", "tell me more": tied to the turn before. */
+  private followUp(kind: FollowUp): Part[] | undefined {
+    const topic = this.lastTopic;
+    if (kind === 'and_you') {
+      const told = this.lastTold;
+      if (told === 'home' || told === 'origin')
+        return [{ raw: this.pick(homeLines(this.persona.subtitle, this.flavour)) }];
+      if (told === 'work' || told === 'study') return [{ raw: this.pick(this.flavour.own.work) }];
+      if (told === 'likes' || told === 'dislikes') return [{ raw: this.flavour.loves }];
+      if (told === 'feeling') return [{ raw: this.pick(this.flavour.own.feelings) }];
+      if (topic) return [{ raw: this.pick(this.topicLines(topic)) }];
+      return [{ raw: this.pick(this.flavour.own.feelings) }];
+    }
+    if (kind === 'why' && !topic && this.lastTold) {
+      return [{ raw: this.pick(['Because I like getting to know you!', 'Because what you tell me matters to me.']) }];
+    }
+    if (kind === 'why') {
+      const about = topic ? TOPIC_LABELS[topic] : 'that';
+      return [
+        {
+          raw: this.pick([
+            `Because ${about} matters to me, I suppose.`,
+            `Good question! I think it is because ${about} says a lot about a person.`,
+            `Why? Because ${about} is one of my favourite things to think about.`,
+          ]),
+        },
+        { raw: this.pick(['What do you think?', 'Do you see it differently?', 'What makes you ask?']) },
+      ];
+    }
+    if (kind === 'more') {
+      if (topic) return [{ raw: this.pick(this.topicLines(topic)) }, { raw: this.pick(this.flavour.nudges) }];
+      return [{ raw: this.pick(['Happily!', 'Of course.']) }, { raw: this.pick(this.flavour.facts) }];
+    }
+    return [{ raw: this.pick(['Really!', 'Yes, really.', 'I promise!']) }, { raw: this.pick(this.flavour.facts) }];
+  }
+
+  /** An honest "I do not know", that goes back to the last subject rather than to a random fact. */
+  private pickUp(lead: string): Part[] {
+    const topic = this.lastTopic;
+    if (topic) {
+      const line = this.topicLines(topic).find((l) => !this.said.has(l));
+      if (line) {
+        this.said.add(line);
+        return [{ raw: lead }, { raw: `Back to ${TOPIC_LABELS[topic]}:` }, { raw: line }];
+      }
+    }
+    return [{ raw: lead }, { raw: this.pick(this.flavour.nudges) }];
+  }
+
+  private otherLanguage(said: string, lang: { name: string; code?: string }): Part[] {
+    // The language the user learns, or the one this character teaches: practice, welcomed as such.
+    const practising =
+      (!!lang.code && this.settings?.learning_lang?.toLowerCase() === lang.code) ||
+      new RegExp(`\\b${lang.name}\\b`, 'i').test(this.persona.subtitle);
+    if (practising)
+      return [
+        {
+          raw: this.pick([
+            `Lovely ${lang.name}, well done for practising! I answer in English here, so tell me in English too?`,
+            `Nice, you are practising your ${lang.name}! My replies are in English, but keep going.`,
+          ]),
+        },
+      ];
+    const parts: Part[] = [
+      {
+        raw: this.pick([
+          `That sounds like ${lang.name}! I only speak English in this call, so let us carry on in English.`,
+          `Ah, ${lang.name}! I am afraid I answer in English only. Could you try that in English?`,
+          `I think that was ${lang.name}. Lovely! My language here is English, though. Can you say it in English?`,
+        ]),
+      },
+    ];
+    const s = this.settings;
+    // Tutoring is on when an option is, or when the user learns a language other than their own.
+    const tutoring =
+      s &&
+      (s.grammar_feedback ||
+        s.basic_vocabulary ||
+        s.short_answers ||
+        s.translate_subtitles ||
+        (!!s.learning_lang && !!s.home_lang && s.learning_lang !== s.home_lang));
+    if (tutoring) {
+      const lower = said.toLowerCase();
+      const known = Object.keys(GLOSSARY).find((w) => new RegExp(`(^|[^\\p{L}])${w}($|[^\\p{L}])`, 'u').test(lower));
+      parts.push({
+        raw: known
+          ? `A learning hint: "${known}" is "${GLOSSARY[known]}" in English.`
+          : 'A learning hint: start small. Even "Hello, how are you?" is a great first sentence.',
+      });
+    }
+    return parts;
   }
 
   /** Adds one of the character's own questions not asked yet, every other turn. */
   private withQuestion(parts: Part[]): Part[] {
     if (this.turns % 2 === 1) {
       const q = this.nextQuestion();
-      if (q) return [...parts, { raw: q }];
+      // Now and then the question names the user, as a friend would.
+      const name = this.memory.name;
+      if (q) return [...parts, { raw: name && this.turns % 4 === 3 ? `${name}, ${lowerFirst(q)}` : q }];
     }
     return parts;
   }
@@ -624,7 +861,7 @@ export class ConversationEngine {
   /** Joins parts into a line, applying the tutoring settings, the tone, and the translation. */
   private compose(parts: Part[], opts: { keepAll?: boolean } = {}): Line {
     const s = this.settings;
-    const short = !!s?.short_answers || this.oneSentence;
+    const short = this.short;
     let use = parts;
     if (short && !opts.keepAll) use = parts.slice(0, 1);
     const english = (p: Part) => ('key' in p ? phrase(p.key, 'en', p.vars) : p.raw);

@@ -1,15 +1,16 @@
+// @vitest-environment node
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { appEventHangup, appEventLanguageSettings, dtmf, userText } from '../../../src/protocol/messages';
-import { ChatCompletionsConversation, systemPrompt } from './chat_completions';
-import { ConversationEngine, personaFrom } from '../../../src/character';
-import type { CallContext, CharacterConversation } from './conversation';
+import { appEventHangup, appEventLanguageSettings, dtmf, userText } from '../../protocol/messages';
+import type { CharacterConversation } from '../character_agent';
+import { ChatCompletionsConversation, systemPrompt, type CallContext } from './chat_completions';
+import { ConversationEngine, personaFrom } from './engine';
 
 const ctx: CallContext = {
   record: { id: 'velka', name: 'Velka', subtitle: 'Your travel buddy' },
   userName: 'Anna',
-  notes: 'Likes hiking',
+  notes: ['Likes hiking'],
   customPrompts: { '5': 'Talk like a pirate' },
 };
 
@@ -162,6 +163,57 @@ describe('the chat completions conversation', () => {
   });
 
   it('leaves tutoring lines out of the prompt when no settings came', () => {
-    expect(systemPrompt({ ...ctx, notes: '', customPrompts: {} }, {}, null)).not.toMatch(/learning|notes|instructions/);
+    expect(systemPrompt({ ...ctx, notes: [], customPrompts: {} }, {}, null)).not.toMatch(/learning|notes|instructions/);
+  });
+});
+
+describe('what the endpoint is told, and how much', () => {
+  const make = () =>
+    new ChatCompletionsConversation(
+      new ConversationEngine(personaFrom(ctx.record), {
+        userName: 'Anna',
+        notes: ['Allergic to nuts'],
+        random: () => 0,
+      }),
+      {
+        ...ctx,
+        notes: ['Allergic to nuts'],
+        customPrompts: { '4': 'Be brief', '9': 'not a slot', '5': 'x'.repeat(50_000) },
+      },
+      { baseUrl: base, model: 'tiny', timeoutMs: 5000 },
+    );
+
+  it('hears what the user told in the call and their notes, as the rule-based character does', async () => {
+    seen.length = 0;
+    answer = streaming(['Lisbon is lovely.']);
+    const c = make();
+    c.greeting();
+    await c.handle(userText('I live in Lisbon and I work as a nurse.'));
+    await c.handle(userText('Where do I live?'));
+    const system = seen.at(-1)!.body.messages[0].content;
+    expect(system).toContain('you live in Lisbon; you work as a nurse');
+    expect(system).toContain('Allergic to nuts');
+    expect(system).toContain('Be brief');
+    expect(system).not.toContain('not a slot');
+  });
+
+  it('stays bounded: prompts of the app slots only, each capped, and a capped history', async () => {
+    seen.length = 0;
+    answer = streaming(['ok']);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const c = make();
+    // Prompts under any digit a sender names, and huge ones in the app's slots.
+    for (let i = 0; i < 200; i++) await c.handle(dtmf(`prompt ${i} ${'y'.repeat(1000)}`, String(i)));
+    for (const slot of ['4', '5', '6', '7', '8']) await c.handle(dtmf('z'.repeat(100_000), slot));
+    for (let i = 0; i < 30; i++) await c.handle(userText(`message ${i} ${'w'.repeat(10_000)}`));
+    const { body } = seen.at(-1)!;
+    const size = JSON.stringify(body).length;
+    // Five prompts at 20,000, twelve turns at 2,000, and the fixed lines.
+    expect(size).toBeLessThan(5 * 20_000 + 12 * 2_000 + 4_000);
+    expect(body.messages.length).toBeLessThanOrEqual(13);
+    for (const m of body.messages.slice(1)) expect(m.content.length).toBeLessThanOrEqual(2_000);
+    expect(body.messages[0].content).not.toMatch(/prompt \d+/);
+    expect(body.messages.at(-1)!.content).toMatch(/^message 29 /);
+    errors.mockRestore();
   });
 });
