@@ -306,4 +306,40 @@ describe('the call panels and the settings popup on the embedded default', () =>
     expect(await page.locator(`${popup}.modal-in`).count()).toBe(1);
     expect(errors).toEqual([]);
   });
+
+  it('the call screen shows its picker before it builds the closed settings popup and options panel', async () => {
+    const { page, errors } = await openPhone(browser, '/');
+    await page.waitForFunction(() => window.__zzLocal !== undefined);
+    // What exists in the first frame that holds the picker.
+    await page.evaluate(() => {
+      const w = window as unknown as { __parts: boolean[][] };
+      w.__parts = [];
+      const parts = () => [
+        document.querySelector(popup) !== null,
+        document.querySelector('.options-sheet .tutoring-panel') !== null,
+      ];
+      const look = () => {
+        if (document.querySelector('.view-main .call-screen .morphel-picker li')) {
+          w.__parts.push(parts());
+          return;
+        }
+        requestAnimationFrame(look);
+      };
+      const popup = '.demo-popup-push';
+      requestAnimationFrame(look);
+    });
+    await page.evaluate(async (uid) => {
+      const zz = window.__zzLocal!;
+      await zz.documents.setMerge(['private', uid, 'settings', '1.0'], { finishedSignup: true });
+      await zz.identity.signInAs(uid);
+    }, UID);
+    await callStartView(page);
+    await page.waitForFunction(() => (window as unknown as { __parts: boolean[][] }).__parts.length === 1);
+    expect(await page.evaluate(() => (window as unknown as { __parts: boolean[][] }).__parts)).toEqual([
+      [false, false],
+    ]);
+    await page.locator('.options-sheet .tutoring-panel').waitFor({ state: 'attached' });
+    await openSettings(page);
+    expect(errors).toEqual([]);
+  });
 });

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   afterFirstScreen,
+  afterNextPaint,
   firstScreenSettled,
   markFirstScreenSettled,
   networkQuiet,
   resetFirstScreen,
   type FirstScreenGate,
+  type FrameClock,
   type NetworkClock,
 } from './first_screen';
 
@@ -86,5 +88,57 @@ describe('after the first screen', () => {
   it('the settled moment is kept for those who ask later', async () => {
     markFirstScreenSettled();
     await expect(firstScreenSettled()).resolves.toBeUndefined();
+  });
+});
+
+describe('after the next paint', () => {
+  /** Frames run when the test says; timers are the fake ones. */
+  function frames() {
+    const pending = new Map<number, () => void>();
+    let next = 1;
+    const clock: FrameClock = {
+      requestAnimationFrame: (cb) => (pending.set(next, cb), next++),
+      cancelAnimationFrame: (h) => pending.delete(h as number),
+      setTimeout: (cb, ms) => setTimeout(cb, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    };
+    const frame = () => {
+      const cbs = [...pending.values()];
+      pending.clear();
+      cbs.forEach((cb) => cb());
+    };
+    return { clock, frame, waiting: () => pending.size };
+  }
+
+  it('runs in a task after the next frame, not before it and not inside it', () => {
+    vi.useFakeTimers();
+    const { clock, frame } = frames();
+    const run = vi.fn();
+    afterNextPaint(run, clock);
+    vi.advanceTimersByTime(100);
+    expect(run).not.toHaveBeenCalled();
+    frame();
+    expect(run).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(run).toHaveBeenCalledTimes(1);
+    frame();
+    vi.advanceTimersByTime(100);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'before the frame', frameFirst: false },
+    { name: 'between the frame and its task', frameFirst: true },
+  ])('cancelled $name: never runs', ({ frameFirst }) => {
+    vi.useFakeTimers();
+    const { clock, frame, waiting } = frames();
+    const run = vi.fn();
+    const cancel = afterNextPaint(run, clock);
+    if (frameFirst) frame();
+    cancel();
+    expect(waiting()).toBe(0);
+    frame();
+    vi.advanceTimersByTime(100);
+    expect(run).not.toHaveBeenCalled();
   });
 });

@@ -83,3 +83,40 @@ export async function afterFirstScreen(maxWaitMs = 10_000, gate: FirstScreenGate
   await gate.quiet();
   await gate.idle();
 }
+
+export interface FrameClock {
+  requestAnimationFrame(cb: () => void): unknown;
+  cancelAnimationFrame(handle: unknown): void;
+  setTimeout(cb: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const browserFrames = (): FrameClock => ({
+  requestAnimationFrame: (cb) => globalThis.requestAnimationFrame(() => cb()),
+  cancelAnimationFrame: (h) => globalThis.cancelAnimationFrame(h as number),
+  setTimeout: (cb, ms) => globalThis.setTimeout(cb, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+});
+
+/**
+ * Runs `run` in a task of its own once the next frame has been painted, so
+ * parts of a screen nobody sees yet (a closed popup) are built after what is
+ * shown. Returns a function that cancels it if it has not run.
+ */
+export function afterNextPaint(run: () => void, clock: FrameClock = browserFrames()): () => void {
+  let timer: unknown;
+  let cancelled = false;
+  let frameRan = false;
+  // The frame's callbacks run before its paint; a task queued from them runs after it.
+  const frame = clock.requestAnimationFrame(() => {
+    frameRan = true;
+    timer = clock.setTimeout(() => {
+      if (!cancelled) run();
+    }, 0);
+  });
+  return () => {
+    cancelled = true;
+    if (!frameRan) clock.cancelAnimationFrame(frame);
+    clock.clearTimeout(timer);
+  };
+}
