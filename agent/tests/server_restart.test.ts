@@ -71,9 +71,22 @@ it('a server restart mid-call leaves one character', async () => {
   await new Promise((r) => setTimeout(r, 5000));
   expect(user.agents()).toHaveLength(1);
 
-  const from = user.said.length;
-  await user.send(userText('Why is the sky blue?'));
-  await user.nextSpeech((t) => /scatters/.test(t), 30_000);
+  // A packet sent while the character's side is still resolving the rejoined user has no known
+  // sender and is ignored, so the question is asked again until it is answered.
+  let from = user.said.length;
+  for (let attempt = 1; ; attempt++) {
+    from = user.said.length;
+    await user.send(userText('Why is the sky blue?'));
+    const answered = await user
+      .nextSpeech((t) => /scatters/.test(t), 5_000)
+      .then(() => true)
+      .catch(() => false);
+    if (answered) break;
+    if (attempt === 6) {
+      const w = worker!.output().split('\n').slice(-60).join('\n');
+      throw new Error(`the character never answered after the restart; worker output:\n${w}`);
+    }
+  }
   await new Promise((r) => setTimeout(r, 3000));
   expect(user.said.slice(from).filter((h) => /scatters/.test(h.message.text))).toHaveLength(1);
   expect(user.agents()).toHaveLength(1);
