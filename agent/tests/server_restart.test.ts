@@ -73,20 +73,22 @@ it('a server restart mid-call leaves one character', async () => {
 
   // A packet sent while the character's side is still resolving the rejoined user has no known
   // sender and is ignored, so the question is asked again until it is answered.
-  let from = user.said.length;
-  for (let attempt = 1; ; attempt++) {
-    from = user.said.length;
-    await user.send(userText('Why is the sky blue?'));
-    const answered = await user
-      .nextSpeech((t) => /scatters/.test(t), 5_000)
-      .then(() => true)
-      .catch(() => false);
-    if (answered) break;
-    if (attempt === 6) {
-      const w = worker!.output().split('\n').slice(-60).join('\n');
-      throw new Error(`the character never answered after the restart; worker output:\n${w}`);
+  const askUntilAnswered = async (): Promise<number> => {
+    for (let attempt = 1; ; attempt++) {
+      const from = user!.said.length;
+      await user!.send(userText('Why is the sky blue?'));
+      const answered = await user!
+        .nextSpeech((t) => /scatters/.test(t), 5_000)
+        .then(() => true)
+        .catch(() => false);
+      if (answered) return from;
+      if (attempt === 6) {
+        const w = worker!.output().split('\n').slice(-60).join('\n');
+        throw new Error(`the character never answered after the restart; worker output:\n${w}`);
+      }
     }
-  }
+  };
+  const from = await askUntilAnswered();
   await new Promise((r) => setTimeout(r, 3000));
   expect(user.said.slice(from).filter((h) => /scatters/.test(h.message.text))).toHaveLength(1);
   expect(user.agents()).toHaveLength(1);
