@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, it } from 'vitest';
+import { median } from './support/built_apps';
 import type { Browser } from 'playwright-core';
 import { baseURL, launchBrowser } from '../tests/e2e/browser';
 import { AGENT_JOIN_DELAY_MS } from '../src/platform/local/room/local_room';
@@ -18,12 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 it(`${CALLS} calls on the local room`, async () => {
   const context = await browser.newContext({

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
+import { median } from './support/built_apps';
 import { buildApp } from '../build/embed_api_graph';
 import { launchBrowser, PHONE } from '../tests/e2e/browser';
 import { serveFolder, type StaticServer } from '../tests/e2e/static_server';
@@ -17,12 +18,6 @@ import { serveFolder, type StaticServer } from '../tests/e2e/static_server';
 const LOADS = 7;
 const SOUND_RMS = 0.01;
 const TARGET_MS = 1300;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 let browser: Browser;
 let server: StaticServer;

@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
-import { buildApp } from '../build/embed_api_graph';
 import { launchBrowser, PHONE } from '../tests/e2e/browser';
-import { serveFolder, type StaticServer } from '../tests/e2e/static_server';
+import { builtApps, median } from './support/built_apps';
 
 // Fresh loads of the built start page, served gzip-compressed from a local
 // folder, at a phone viewport: DOMContentLoaded, first contentful paint (as a
@@ -34,24 +30,8 @@ interface Load {
   longTasksBeforePaint: number;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 let browser: Browser;
-const folders: string[] = [];
-const servers: StaticServer[] = [];
-
-async function built(env: Record<string, string>): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'zz-paint-'));
-  folders.push(dir);
-  await buildApp(env, dir);
-  const server = await serveFolder(dir);
-  servers.push(server);
-  return server.url;
-}
+const { built, close: closeApps } = builtApps('zz-paint-');
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -59,8 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all(servers.map((s) => s.close()));
-  for (const d of folders) rmSync(d, { recursive: true, force: true });
+  await closeApps();
 });
 
 async function load(url: string, throttle: number): Promise<Load> {

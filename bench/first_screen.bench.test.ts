@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
-import { buildApp } from '../build/embed_api_graph';
 import { launchBrowser, PHONE } from '../tests/e2e/browser';
-import { serveFolder, type StaticServer } from '../tests/e2e/static_server';
+import { builtApps, median } from './support/built_apps';
 
 // The usable first screen: fresh loads of the built app with a phone's user
 // agent at a phone viewport, served gzip-compressed from a local folder; the
@@ -46,24 +42,8 @@ interface Load {
   lateScripts: string[];
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 let browser: Browser;
-const folders: string[] = [];
-const servers: StaticServer[] = [];
-
-async function built(env: Record<string, string>): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'zz-screen-'));
-  folders.push(dir);
-  await buildApp(env, dir);
-  const server = await serveFolder(dir);
-  servers.push(server);
-  return server.url;
-}
+const { built, close: closeApps } = builtApps('zz-screen-');
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -71,8 +51,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all(servers.map((s) => s.close()));
-  for (const d of folders) rmSync(d, { recursive: true, force: true });
+  await closeApps();
 });
 
 /** From the page's first script: long tasks, the paint, and the first moment `selector` is visible and still. */
