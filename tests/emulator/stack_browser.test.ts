@@ -238,7 +238,8 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
     await page.locator('.message-send').tap();
     await page.locator('.message-backdrop').tap({ position: { x: 195, y: 200 } });
     if (agentPresent()) {
-      await expect.poll(subtitle, { timeout: 30_000 }).toMatch(/thank you for asking/);
+      // Velka answers this in either of her own two ways.
+      await expect.poll(subtitle, { timeout: 30_000 }).toMatch(/thank you for asking|doing great/);
       // Neither the guest's settings nor its words reached the character.
       expect(await subtitle()).not.toMatch(/small tip|music|song/i);
     } else await expect.poll(subtitle, { timeout: 30_000 }).not.toBe('');
