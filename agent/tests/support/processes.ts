@@ -101,3 +101,17 @@ export function isRunning(pid: number): boolean {
     return false;
   }
 }
+
+/** How many times the main thread of `pid` went to sleep on its own, so far (it wakes as often). */
+export function sleeps(pid: number): number {
+  const m = /^voluntary_ctxt_switches:\s+(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+/** Seconds since `pid` started. */
+export function ageSeconds(pid: number): number {
+  const raw = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const startTicks = Number(raw.slice(raw.lastIndexOf(')') + 2).split(' ')[19]);
+  const uptime = Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]);
+  return uptime - startTicks / TICKS_PER_SECOND;
+}
