@@ -358,7 +358,9 @@ export function webhookHandler(
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const answer = (res: ServerResponse, status: number, text: string) => {
     if (res.headersSent) return;
-    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+    // A refused sender's connection is not kept: its body may not have been read.
+    const close = status === 200 ? {} : { connection: 'close' };
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...close });
     res.end(`${text}\n`);
   };
   const refuse = (res: ServerResponse, status: number, reason: string) => {
