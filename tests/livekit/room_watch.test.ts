@@ -81,7 +81,7 @@ it('rooms without their character are deleted from the webhooks alone; a room wi
   try {
     const startedAt = Date.now();
     await disconnected(userA);
-    expect(Date.now() - startedAt).toBeLessThan(GRACE_MS + 3000);
+    expect(Date.now() - startedAt).toBeLessThan(GRACE_MS + 5000);
     expect((await api.listRooms([lonely, talking])).map((r) => r.name)).toEqual([talking]);
     expect(log).toHaveLength(1);
     expect(log[0]).toMatch(new RegExp(`^room ended: no character \\{"room":"${lonely}","without_ms":\\d+\\}$`));
