@@ -295,7 +295,8 @@ export class RoomWatch {
   /** Asks the room for its participants once; deletes it if its character is still missing. */
   private async check(name: string): Promise<void> {
     const r = this.rooms.get(name);
-    if (!r || r.deadline === null) return;
+    // Its deadline moved on while it waited its turn: the heap holds the new one.
+    if (!r || r.deadline === null || r.deadline > this.now()) return;
     const deadline = r.deadline;
     let participants: ParticipantInfo[];
     try {
