@@ -31,7 +31,7 @@ describe('the frame clock', () => {
   it.each([
     ['on time', () => 0],
     ['always 10 ms late', () => 10],
-    ['late by up to 35 ms, unevenly', (n: number) => [0, 35, 5, 20, 30, 0, 12][n % 7]],
+    ['late by up to 20 ms, unevenly', (n: number) => [0, 20, 5, 15, 18, 0, 12][n % 7]],
   ])('keeps the frame rate when its timers fire %s', (_, late) => {
     const at = framesOver(10_000, late);
     // 240 frames in 10 s; a clock that waits a period after each late frame would draw 193 at 10 ms late.
@@ -43,16 +43,18 @@ describe('the frame clock', () => {
     // The fifth timer fires a whole second late.
     const at = framesOver(3000, (n) => (n === 4 ? 1000 : 0));
     const gaps = at.slice(1).map((t, i) => t - at[i]);
-    // Two frames close together once, right after the stall, and never again.
-    expect(gaps.filter((g) => g < 1000 / 24 / 2).length).toBeLessThanOrEqual(1);
+    // The frame after the stall comes half a period later, not at once (fake timers count whole ms).
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(Math.floor(1000 / 24 / 2));
     // The frames lost in the stall are not drawn: about 2 s of frames in the 3 s.
     expect(at.length).toBeGreaterThanOrEqual(47);
     expect(at.length).toBeLessThanOrEqual(50);
   });
 
-  it('never draws faster than its rate, however late its timers come', () => {
-    const at = framesOver(10_000, (n) => (n % 2 ? 90 : 0));
+  it('never draws faster than its rate, nor two frames within half a period, however late its timers come', () => {
+    const at = framesOver(10_000, (n) => (n % 2 ? 90 : [0, 30, 60][n % 3]));
     expect(at.length).toBeLessThanOrEqual(240);
+    const gaps = at.slice(1).map((t, i) => t - at[i]);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(Math.floor(1000 / 24 / 2));
     const inAnySecond = Math.max(...at.map((t) => at.filter((u) => u >= t && u < t + 1000).length));
     expect(inAnySecond).toBeLessThanOrEqual(25);
   });

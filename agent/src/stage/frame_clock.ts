@@ -4,9 +4,11 @@
  * machine timers fire late, and with a plain interval every late tick pushes
  * all later ones back, so the frames lost are never made up (a call beside
  * many others starting fell from 24 to 18 frames a second that way). Here a
- * frame drawn late still leaves the next one its place on the grid; a clock
- * more than a whole period behind draws at once and takes up the grid from
- * there, so a stall never turns into a burst of frames.
+ * frame drawn late still leaves the next one its place on the grid. Frames
+ * are never closer than half a period, though: the video encoder drops a frame
+ * that comes too soon after the last, so a clock further behind starts a new
+ * grid half a period on rather than draw at once, and a stall never turns into
+ * a burst of frames.
  */
 
 export interface FrameTimers {
@@ -31,7 +33,7 @@ export function startFrameClock(frameRate: number, draw: () => void, timers: Fra
     if (stopped) return;
     draw();
     const t = timers.now();
-    due = Math.max(due + period, t);
+    due = Math.max(due + period, t + period / 2);
     handle = timers.setTimeout(tick, due - t);
   };
   handle = timers.setTimeout(tick, period);
