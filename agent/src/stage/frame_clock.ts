@@ -5,7 +5,7 @@
  * all later ones back, so the frames lost are never made up (a call beside
  * many others starting fell from 24 to 18 frames a second that way). Here a
  * frame drawn late still leaves the next one its place on the grid. Frames
- * are never closer than half a period, though: the video encoder drops a frame
+ * are never closer than half a period, though: the video path may drop a frame
  * that comes too soon after the last, so a clock further behind starts a new
  * grid half a period on rather than draw at once, and a stall never turns into
  * a burst of frames.
