@@ -30,7 +30,10 @@ import { startWorker, type WorkerProcess } from './support/worker_process';
 
 const lk = inject('functionsLivekit');
 const firestoreHost = inject('firestoreEmulator');
-/** Short, so the test need not wait the 20 s a deployment waits. */
+/**
+ * How long the call waits for a lost owner. A deployment waits 1 s after the server reports the loss
+ * (the app's full reconnect is back by then); a Node participant rejoining takes longer.
+ */
 const GRACE_MS = 3000;
 
 let worker: WorkerProcess;
@@ -147,6 +150,7 @@ describe.skipIf(!functionsAvailable)('the owner steers the call', () => {
       GCLOUD_PROJECT: projectId,
       MORPHEL_IDLE_PROCESSES: '1',
       MORPHEL_OWNER_GRACE_MS: String(GRACE_MS),
+      MORPHEL_OWNER_RETURN_MS: String(GRACE_MS),
     });
     process.env.FIRESTORE_EMULATOR_HOST = firestoreHost;
     admin = initializeApp({ projectId }, `owner-test-${process.pid}`);
