@@ -10,9 +10,10 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { appEventHangup, userText } from '../../src/protocol/messages';
+import { appEventHangup, appEventVoiceSpeedup, dtmf, userText } from '../../src/protocol/messages';
 import { FINAL_WRITE_MS } from '../../src/character/session/session_record';
 import { childrenNamed, childrenRunning, isRunning, rssMb } from './support/processes';
+import { joined, longPrompt, partProblems } from './support/long_line';
 import { joinAsUser, type LiveKitAccess, type UserSide } from './support/user_side';
 import { startLiveKitServer } from '../../tests/support/livekit_server';
 import { startWorker, type WorkerProcess } from './support/worker_process';
@@ -219,6 +220,27 @@ describe('while other calls run', () => {
     await side.send(appEventHangup());
     await side.agentLeft;
   });
+
+  it.concurrent(
+    'a 1,000-word line reaches the user in parts: the first fits a packet, with its word times',
+    async () => {
+      const { side } = await join(worker, `long-${tag}`);
+      // The fastest voice: each part is sent as it starts to be heard (the benchmark waits for them all).
+      await side.send(appEventVoiceSpeedup(2));
+      const prompt = longPrompt(1000);
+      const first = side.nextSpeech((t) => t.startsWith('Thank you'), 30_000);
+      await side.send(dtmf(prompt, '4'));
+      const { message } = await first;
+      expect(partProblems(message)).toEqual([]);
+      expect(message.text).toMatch(/^Thank you, I will keep that in mind: "Keep0 every0 answer0/);
+      // A part of the line, cut at a sentence's end.
+      expect(message.text).toMatch(/\.$/);
+      expect(message.text.length).toBeLessThanOrEqual(1000);
+      expect(`Thank you, I will keep that in mind: "${prompt}"`.startsWith(joined([message]))).toBe(true);
+      await side.send(appEventHangup());
+      await side.agentLeft;
+    },
+  );
 
   it.concurrent(
     'with the store never answering, the character leaves at once on hang-up; the job ends after a bounded wait and logs what it could not write',
