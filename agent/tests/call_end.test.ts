@@ -148,8 +148,13 @@ async function userProcess(room: string): Promise<ChildProcessWithoutNullStreams
   return proc;
 }
 
+interface Store {
+  host: string;
+  close(): Promise<void>;
+}
+
 /** Accepts connections and never answers, as a store that has stopped responding. */
-function silentServer(): Promise<{ host: string; close(): Promise<void> }> {
+function silentServer(): Promise<Store> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((s) => {
     sockets.add(s);
@@ -169,6 +174,18 @@ function silentServer(): Promise<{ host: string; close(): Promise<void> }> {
       });
     }),
   );
+}
+
+/** A port nothing listens on, as a store that is down. */
+function refusingPort(): Promise<Store> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve({ host: `127.0.0.1:${port}`, close: async () => undefined }));
+    });
+  });
 }
 
 describe('while other calls run', () => {
@@ -242,11 +259,17 @@ describe('while other calls run', () => {
     },
   );
 
-  it.concurrent(
-    'with the store never answering, the character leaves at once on hang-up; the job ends after a bounded wait and logs what it could not write',
-    async () => {
+  // A store that stops answering mid-call looks the same to the call as one that never did.
+  const stores: [string, () => Promise<Store>][] = [
+    ['never answering', silentServer],
+    ['refusing connections', refusingPort],
+  ];
+
+  it.concurrent.each(stores)(
+    'with the store %s, the character leaves at once on hang-up; the job ends after a bounded wait and logs what it could not write',
+    async (name, openStore) => {
       // A server of its own: a worker on the shared one would take the other tests' calls too.
-      const [store, server] = await Promise.all([silentServer(), startLiveKitServer()]);
+      const [store, server] = await Promise.all([openStore(), startLiveKitServer()]);
       const w = await startWorker({
         LIVEKIT_URL: server.url,
         LIVEKIT_API_KEY: server.apiKey,
@@ -255,8 +278,8 @@ describe('while other calls run', () => {
         FIRESTORE_EMULATOR_HOST: store.host,
       });
       try {
-        const uid = `silent-${tag}`;
-        const { side, job } = await join(w, `silent-${tag}`, uid, server);
+        const room = `store-${name.split(' ')[0]}-${tag}`;
+        const { side, job } = await join(w, room, room, server);
         const reply = side.nextSpeech((t) => /scatters/.test(t));
         await side.send(userText('Why is the sky blue?'));
         await reply;
@@ -268,7 +291,7 @@ describe('while other calls run', () => {
         const endedAt = await goneAt(job, FINAL_WRITE_MS + 5000);
         const lost = await printedAt(w, /session: lines lost, not written \{[^\n]*"lost":(\d+)/, from, 1000);
         console.log(
-          `call end test: store silent, the character left ${Math.round(leftAt - hungUpAt)} ms after the hang-up, the job ended after ${Math.round(endedAt - hungUpAt)} ms`,
+          `call end test: store ${name}, the character left ${Math.round(leftAt - hungUpAt)} ms after the hang-up, the job ended after ${Math.round(endedAt - hungUpAt)} ms`,
         );
         expect(leftAt - hungUpAt).toBeLessThan(1500);
         expect(endedAt - hungUpAt).toBeLessThan(FINAL_WRITE_MS + 2500);
