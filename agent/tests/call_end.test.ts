@@ -220,9 +220,11 @@ describe('while other calls run', () => {
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb(job))), 100);
     try {
       const questions = ['Why is the sky blue?', 'Tell me about music.', 'Do you like a good book?'];
-      await Promise.all(Array.from({ length: 1000 }, (_, i) => side.send(userText(`${questions[i % 3]} ${i}`))));
-      // What the character makes of the flood, spoken or dropped, over the next seconds.
-      await sleep(8000);
+      // A hundred a second for ten seconds: the worker takes 20 a second of them, each asking for an answer.
+      for (let s = 0; s < 10; s++) {
+        const batch = Array.from({ length: 100 }, (_, i) => side.send(userText(`${questions[i % 3]} ${s * 100 + i}`)));
+        await Promise.all([...batch, sleep(1000)]);
+      }
       const reply = side.nextSpeech((t) => /scatters/.test(t), 30_000);
       await sleep(1500);
       await side.send(userText('Why is the sky blue?'));
