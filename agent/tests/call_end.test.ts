@@ -251,7 +251,7 @@ describe('while other calls run', () => {
       await side.send(dtmf(prompt, '4'));
       const { message } = await first;
       expect(partProblems(message)).toEqual([]);
-      expect(message.text).toMatch(/^Thank you, I will keep that in mind: "Keep0 every0 answer0/);
+      expect(message.text).toMatch(/^Thank you, I will keep that in mind: "Keep every answer about/);
       // A part of the line, cut at a sentence's end.
       expect(message.text).toMatch(/\.$/);
       expect(message.text.length).toBeLessThanOrEqual(1000);

@@ -13,7 +13,8 @@ const WORDS = ['keep', 'every', 'answer', 'about', 'gardens', 'rivers', 'and', '
 export function longPrompt(words = 1000): string {
   const out: string[] = [];
   for (let i = 0; i < words; i++) {
-    const w = `${WORDS[i % WORDS.length]}${Math.floor(i / WORDS.length)}`;
+    // Plain words: a number would be spoken as several.
+    const w = WORDS[(i + Math.floor(i / WORDS.length)) % WORDS.length];
     out.push(i % 12 === 0 ? w[0].toUpperCase() + w.slice(1) : i % 12 === 11 ? `${w}.` : w);
   }
   return `${out.join(' ')}.`.replace(/\.\.$/, '.');
