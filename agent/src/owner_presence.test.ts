@@ -21,22 +21,17 @@ describe('owner presence', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('ends the call at once when the owner leaves on their own', () => {
-    const { p, gone } = presence();
-    p.start(true);
-    p.departed(true);
-    expect(gone).toEqual(['left']);
-  });
-
-  // How the owner goes away, and how long the call then waits for them: the server reports a lost
-  // connection only after its own wait, so the call's wait is short; an owner not there at the start
-  // may still be joining.
-  const waits: [string, (p: OwnerPresence) => void, number][] = [
-    ['the server reports the connection lost', (p) => (p.start(true), p.departed(false)), RETURN],
-    ['the owner is not in the room at the start', (p) => p.start(false), GRACE],
+  // How the owner goes away, how long the call then waits for them, and why it ends. A full reconnect
+  // looks like a clean leave or a lost connection followed at once by the new participant; the server
+  // reports a lost connection only after its own wait; an owner not there at the start may still be
+  // joining.
+  const waits: [string, (p: OwnerPresence) => void, number, OwnerDeparture][] = [
+    ['the owner leaves on their own', (p) => (p.start(true), p.departed(true)), RETURN, 'left'],
+    ['the server reports the connection lost', (p) => (p.start(true), p.departed(false)), RETURN, 'lost'],
+    ['the owner is not in the room at the start', (p) => p.start(false), GRACE, 'lost'],
   ];
 
-  it.each(waits)('%s: the call ends after its wait, and only once', (_case, goAway, wait) => {
+  it.each(waits)('%s: the call ends after its wait, and only once', (_case, goAway, wait, why) => {
     const { p, gone } = presence();
     goAway(p);
     vi.advanceTimersByTime(wait - 1);
@@ -44,11 +39,11 @@ describe('owner presence', () => {
     // A second report while the owner is away starts no second wait.
     p.departed(false);
     vi.advanceTimersByTime(1);
-    expect(gone).toEqual(['lost']);
+    expect(gone).toEqual([why]);
     p.departed(true);
     p.departed(false);
     vi.advanceTimersByTime(GRACE);
-    expect(gone).toEqual(['lost']);
+    expect(gone).toEqual([why]);
   });
 
   it.each(waits)(
@@ -68,15 +63,6 @@ describe('owner presence', () => {
       expect(gone).toEqual(['lost']);
     },
   );
-
-  it('a full reconnect (the old participant reported gone, its new one there in the same moment) keeps the call', () => {
-    const { p, gone } = presence();
-    p.start(true);
-    p.departed(false);
-    p.arrived();
-    vi.advanceTimersByTime(GRACE);
-    expect(gone).toEqual([]);
-  });
 
   it('leaves no timer behind once the call ends for another reason', () => {
     const { p, gone } = presence();

@@ -31,8 +31,8 @@ import { startWorker, type WorkerProcess } from './support/worker_process';
 const lk = inject('functionsLivekit');
 const firestoreHost = inject('firestoreEmulator');
 /**
- * How long the call waits for a lost owner. A deployment waits 1 s after the server reports the loss
- * (the app's full reconnect is back by then); a Node participant rejoining takes longer.
+ * How long the call waits for an owner whose participant has gone. A deployment waits 1 s (the app's
+ * full reconnect is back by then); a Node participant joining again takes longer.
  */
 const GRACE_MS = 3000;
 
@@ -228,6 +228,8 @@ describe.skipIf(!functionsAvailable)('the owner steers the call', () => {
         await worker.waitFor(new RegExp(`owner is away.*${room}`), 10_000).catch(() => undefined);
       },
     ],
+    // The app's full reconnect while its signalling still works: its first connection leaves cleanly.
+    ['after its first connection left the room', async (_uid, _room, first) => first.leave()],
   ];
 
   it.each(rejoins)(
