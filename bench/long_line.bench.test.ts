@@ -4,7 +4,7 @@
  * several subtitle messages that each fit a packet, make up the whole line in
  * order and carry their word times. Prints how many parts, their largest size,
  * when the first came and how long the whole line took (it is spoken at the
- * fastest voice, about four minutes).
+ * fastest voice, under three minutes).
  */
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
