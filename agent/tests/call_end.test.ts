@@ -2,7 +2,8 @@
  * How calls end on the real servers, and what a call's job holds meanwhile:
  * the job process and its helper programs are gone promptly after every way
  * the owner can leave, also when the store never answers; a flood from the
- * user leaves the job's memory bounded.
+ * user leaves the job's memory bounded, and a very long line reaches the user
+ * in parts that each fit a packet.
  */
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
