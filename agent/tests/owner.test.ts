@@ -239,6 +239,9 @@ describe.skipIf(!functionsAvailable)('the owner steers the call', () => {
       const first = await join(grant.server, grant.token);
       await first.nextSpeech(() => true, 30_000);
       const visitor = await guest(grant.share_link);
+      const character = first.agents();
+      let visitorLeft = false;
+      void visitor.disconnected.then(() => (visitorLeft = true));
       await loseFirst(uid, grant.room_id, first);
 
       const again = await join(grant.server, grant.token);
@@ -261,6 +264,9 @@ describe.skipIf(!functionsAvailable)('the owner steers the call', () => {
       const tip = again.nextSpeech((t) => /scatters/.test(t), 15_000);
       await again.send(userText('why is the sky blue?'));
       expect((await tip).message.text).toMatch(/^A small tip/);
+      // The same call all along: the guest is still in it, with the same character.
+      expect(visitorLeft).toBe(false);
+      expect(again.agents()).toEqual(character);
 
       const hungUpAt = Date.now();
       await again.send(appEventHangup());
