@@ -169,6 +169,7 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
 
   const presence = new OwnerPresence({
     graceMs: settings.ownerGraceMs,
+    returnMs: settings.ownerReturnMs,
     log: logForRoom,
     onGone: () => void end('user_left', true),
     // A participant that has just connected may have sent packets the SDK could not attribute yet.
@@ -180,6 +181,7 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   const onParticipantDisconnected = (p: RemoteParticipant) => {
     intake.forget(p.identity);
     if (!isUser(p) || !isOwner(p.identity)) return;
+    logForRoom(`agent: the owner's participant left (${DisconnectReason[p.disconnectReason ?? 0] ?? 'unknown'})`);
     // The same owner joining again replaces the old participant: they are in the room.
     if (p.disconnectReason === DisconnectReason.DUPLICATE_IDENTITY) return;
     presence.departed(p.disconnectReason === DisconnectReason.CLIENT_INITIATED);

@@ -6,7 +6,7 @@ import { repoRoot } from './agent_root';
 import type { PictureHost } from '../../src/catalogues/picture_url';
 import { readSettings } from '../../src/settings';
 import type { ChatCompletionsSettings } from '../../src/character';
-import { DEFAULT_OWNER_GRACE_MS } from './owner_presence';
+import { DEFAULT_OWNER_GRACE_MS, DEFAULT_OWNER_RETURN_MS } from './owner_presence';
 import { PORTRAIT_VIDEO } from './stage/video_size';
 
 export interface WorkerSettings {
@@ -34,8 +34,10 @@ export interface WorkerSettings {
   targetLoad: number;
   /** The worker's health address; port 0 takes a free one. */
   health: { host: string; port: number };
-  /** How long a call waits for an owner whose connection was lost before it ends. */
+  /** How long a call waits for an owner not in the room at its start. */
   ownerGraceMs: number;
+  /** How long a call waits for an owner whose connection the server reported lost. */
+  ownerReturnMs: number;
 }
 
 /** The server's own default `target_load`. */
@@ -75,5 +77,6 @@ export function readWorkerSettings(env: Env = process.env): WorkerSettings {
     targetLoad: Math.min(1, num(env.MORPHEL_TARGET_LOAD, DEFAULT_TARGET_LOAD)),
     health: { host: env.MORPHEL_HEALTH_HOST || '127.0.0.1', port: Math.floor(num(env.MORPHEL_HEALTH_PORT, 0)) },
     ownerGraceMs: Math.floor(num(env.MORPHEL_OWNER_GRACE_MS, DEFAULT_OWNER_GRACE_MS)),
+    ownerReturnMs: Math.floor(num(env.MORPHEL_OWNER_RETURN_MS, DEFAULT_OWNER_RETURN_MS)),
   };
 }
