@@ -7,6 +7,7 @@ import type { PictureHost } from '../../src/catalogues/picture_url';
 import { readSettings } from '../../src/settings';
 import type { ChatCompletionsSettings } from '../../src/character';
 import { DEFAULT_OWNER_GRACE_MS } from './owner_presence';
+import { DEFAULT_ROOM_LOST_MS } from './room_link';
 import { PORTRAIT_VIDEO } from './stage/video_size';
 
 export interface WorkerSettings {
@@ -36,6 +37,8 @@ export interface WorkerSettings {
   health: { host: string; port: number };
   /** How long a call waits for an owner whose connection was lost before it ends. */
   ownerGraceMs: number;
+  /** How long the character's own connection to the room may stay lost before the call ends. */
+  roomLostMs: number;
 }
 
 /** The server's own default `target_load`. */
@@ -75,5 +78,6 @@ export function readWorkerSettings(env: Env = process.env): WorkerSettings {
     targetLoad: Math.min(1, num(env.MORPHEL_TARGET_LOAD, DEFAULT_TARGET_LOAD)),
     health: { host: env.MORPHEL_HEALTH_HOST || '127.0.0.1', port: Math.floor(num(env.MORPHEL_HEALTH_PORT, 0)) },
     ownerGraceMs: Math.floor(num(env.MORPHEL_OWNER_GRACE_MS, DEFAULT_OWNER_GRACE_MS)),
+    roomLostMs: Math.floor(num(env.MORPHEL_ROOM_LOST_MS, DEFAULT_ROOM_LOST_MS)),
   };
 }
