@@ -5,8 +5,11 @@
  * that is still lost after the bound ends the call, which writes its session.
  */
 
-/** Long enough for the SDK to resume after a network blip or a server's brief stall. */
-export const DEFAULT_ROOM_LOST_MS = 10_000;
+/**
+ * Long enough for the SDK to get back into a room made again on a surviving media node (4-14 s after
+ * a node was lost, measured), as the owner's grace is for the app's own reconnection.
+ */
+export const DEFAULT_ROOM_LOST_MS = 20_000;
 
 export interface RoomLinkOptions {
   lostMs: number;

@@ -29,6 +29,7 @@ export declare function startCluster(options?: { nodes?: number; log?: (line: st
   apiKey: string;
   apiSecret: string;
   restartRedis(): Promise<RedisProcess>;
+  restartNode(i: number): Promise<LaunchedServer>;
   stop(): Promise<void>;
 }>;
 export declare function startFront(options: {

@@ -141,6 +141,8 @@ export async function startRedis({ port, dir, log } = {}) {
 export async function startCluster({ nodes = 2, log } = {}) {
   const redis = await startRedis({ log });
   const started = [];
+  const launch = (i, ports) =>
+    launchServer({ ports, redis: cluster.redis.address, log: log && ((l) => log(`[node ${i + 1}] ${l}`)) });
   try {
     for (let i = 0; i < nodes; i++)
       started.push(await launchServer({ redis: redis.address, log: log && ((l) => log(`[node ${i + 1}] ${l}`)) }));
@@ -159,6 +161,12 @@ export async function startCluster({ nodes = 2, log } = {}) {
       await cluster.redis.stop();
       cluster.redis = await startRedis({ port: cluster.redis.port, dir: cluster.redis.dir, log });
       return cluster.redis;
+    },
+    /** Stops node `i` (if it still runs) and starts it again on its ports; it comes back under a new id. */
+    async restartNode(i) {
+      await started[i].stop();
+      started[i] = await launch(i, started[i].ports);
+      return started[i];
     },
     async stop() {
       for (const n of started) await n.stop();
