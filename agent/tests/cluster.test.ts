@@ -129,25 +129,27 @@ describe('two nodes sharing Redis, a worker on each', () => {
     const room = u.room.name!;
     const home = (await redisHash(cluster.redis.port, 'room_node_map'))[room];
     expect(home).toMatch(/^ND_/);
-    const records = await redisHash(cluster.redis.port, 'nodes');
-    expect(Object.keys(records)).toHaveLength(2);
     await cluster.restartRedis();
     const restarted = performance.now();
+    // Each node writes its record again at its next stats update (every 2 s, once the bus is back):
+    // the copy the file gave back is stale, and a node whose record is over 5 s old gets no new room.
+    const stale = await redisHash(cluster.redis.port, 'nodes');
+    expect(Object.keys(stale)).toHaveLength(2);
+    const refreshed = vi
+      .waitFor(
+        async () => {
+          const now = await redisHash(cluster.redis.port, 'nodes');
+          for (const id of Object.keys(stale)) expect(now[id], id).not.toBe(stale[id]);
+        },
+        { timeout: 10_000, interval: 250 },
+      )
+      .then(() => performance.now() - restarted);
     const reply = u.nextSpeech((t) => /scatters/.test(t));
     await u.send(userText('Why is the sky blue?'));
     await reply;
     // Its append-only file gives Redis back the room's node.
     expect((await redisHash(cluster.redis.port, 'room_node_map'))[room]).toBe(home);
-    // Each node writes its record again at its next stats update (every 2 s, once the bus is back):
-    // the file's copy is stale, and a node whose record is older than 5 s is given no new rooms.
-    await vi.waitFor(
-      async () => {
-        const now = await redisHash(cluster.redis.port, 'nodes');
-        for (const id of Object.keys(records)) expect(now[id], id).not.toBe(records[id]);
-      },
-      { timeout: 10_000, interval: 250 },
-    );
-    const announced = performance.now() - restarted;
+    const announced = await refreshed;
     for (const node of [0, 1]) await call(node);
     console.log(
       `Redis restarted: both nodes announced ${(announced / 1000).toFixed(1)} s after, new calls on both greeted ${((performance.now() - restarted) / 1000).toFixed(1)} s after`,
