@@ -23,7 +23,12 @@ export declare function startRedis(options?: {
   dir?: string;
   log?: (line: string) => void;
 }): Promise<RedisProcess>;
-export declare function startCluster(options?: { nodes?: number; log?: (line: string) => void }): Promise<{
+export declare function startCluster(options?: {
+  nodes?: number;
+  log?: (line: string) => void;
+  /** Where every node sends its webhooks (the room watcher's address). */
+  webhookUrls?: string[];
+}): Promise<{
   redis: RedisProcess;
   nodes: LaunchedServer[];
   apiKey: string;
