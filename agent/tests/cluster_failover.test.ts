@@ -140,11 +140,16 @@ it('a node lost mid-call: its job ends with the session kept; the next call is t
 
   const t0 = performance.now();
   await cluster.nodes[lost].crash();
-  const jobEnded = workers[taker]
-    .waitFor(new RegExp(`call ended \\{"room":"${room}"`), DEFAULT_ROOM_LOST_MS + SESSION_WRITE_WAIT_MS + 15_000)
+  // The job's own process ending, not a log line: the server may send a second job to the room made
+  // again on the surviving node, which logs its own end for the same room.
+  const jobEnded = vi
+    .waitFor(() => expect(isRunning(job)).toBe(false), {
+      timeout: DEFAULT_ROOM_LOST_MS + SESSION_WRITE_WAIT_MS + 15_000,
+      interval: 100,
+    })
     .then(() => performance.now() - t0);
-  // The Node SDK keeps trying to resume for as long as it is let; the app gives up after its own
-  // retries and starts a new call.
+  // The user leaves and calls again (the app's own client may instead get back into the room made
+  // again, which the failover benchmark measures).
   await first.leave();
   const next = await call(60_000);
   const again = performance.now() - t0;
@@ -158,7 +163,7 @@ it('a node lost mid-call: its job ends with the session kept; the next call is t
   // Nothing of the ended job outlives it.
   await vi.waitFor(
     () => {
-      expect([job, ...helpers].filter(isRunning)).toEqual([]);
+      expect(helpers.filter(isRunning)).toEqual([]);
       expect(folders()).toEqual([]);
     },
     { timeout: 10_000, interval: 250 },
