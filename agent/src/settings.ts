@@ -7,6 +7,7 @@ import type { PictureHost } from '../../src/catalogues/picture_url';
 import { readSettings } from '../../src/settings';
 import type { ChatCompletionsSettings } from '../../src/character';
 import { DEFAULT_OWNER_GRACE_MS, DEFAULT_OWNER_RETURN_MS } from './owner_presence';
+import { DEFAULT_ROOM_LOST_MS } from './room_link';
 import { PORTRAIT_VIDEO } from './stage/video_size';
 
 export interface WorkerSettings {
@@ -38,6 +39,8 @@ export interface WorkerSettings {
   ownerGraceMs: number;
   /** How long a call waits for an owner whose connection the server reported lost. */
   ownerReturnMs: number;
+  /** How long the character's own connection to the room may stay lost before the call ends. */
+  roomLostMs: number;
 }
 
 /** The server's own default `target_load`. */
@@ -78,5 +81,6 @@ export function readWorkerSettings(env: Env = process.env): WorkerSettings {
     health: { host: env.MORPHEL_HEALTH_HOST || '127.0.0.1', port: Math.floor(num(env.MORPHEL_HEALTH_PORT, 0)) },
     ownerGraceMs: Math.floor(num(env.MORPHEL_OWNER_GRACE_MS, DEFAULT_OWNER_GRACE_MS)),
     ownerReturnMs: Math.floor(num(env.MORPHEL_OWNER_RETURN_MS, DEFAULT_OWNER_RETURN_MS)),
+    roomLostMs: Math.floor(num(env.MORPHEL_ROOM_LOST_MS, DEFAULT_ROOM_LOST_MS)),
   };
 }
