@@ -20,6 +20,7 @@ import {
 } from '@livekit/rtc-node';
 import {
   createCharacterAgent,
+  prepareCharacter,
   type AgentHandle,
   type AgentRoomSide,
   type CharacterServices,
@@ -86,7 +87,9 @@ async function userSettings(deps: CallDeps, job: CallJob): Promise<UserSettings 
 export async function runCall(room: Room, job: CallJob, sessionId: string, deps: CallDeps): Promise<AgentStopReason> {
   const { settings } = deps;
   const local = room.localParticipant!;
-  const user = await userSettings(deps, job);
+  // Read while the stage starts: the character's video goes out at once, and only what the settings
+  // steer (the greeting, the first answers) waits for them.
+  const userRead = userSettings(deps, job);
   const voice = deps.voice();
   let handle: AgentHandle<Track> | null = null;
   let finish!: (r: AgentStopReason) => void;
@@ -257,17 +260,18 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
     chat: settings.chat,
   };
 
-  handle = await createCharacterAgent(
-    side,
-    {
-      room: room.name ?? sessionId,
-      session: sessionId,
-      uid: job.uid,
-      morphel_id: job.morphel_id,
-      user_name: job.user_name,
-    },
-    services,
-  );
+  const claims = {
+    room: room.name ?? sessionId,
+    session: sessionId,
+    uid: job.uid,
+    morphel_id: job.morphel_id,
+    user_name: job.user_name,
+  };
+  // The character greets once it is ready and the stored settings are in (or their wait is over);
+  // the stage it creates first publishes the tracks meanwhile.
+  const prepared = Promise.all([prepareCharacter(claims, services), userRead]).then(([p]) => p);
+  handle = await createCharacterAgent(side, claims, services, prepared);
+  const user = await userRead;
   // The owner may have given up while the character got ready (its grace period ran out).
   if (ending) {
     void handle.stop('user_left');
