@@ -61,6 +61,8 @@ export interface CallDeps {
   hearing: (opts: HearingOptions) => Hearing;
   /** Closes the room for everyone in it, so guests' apps see the call end. */
   deleteRoom?: () => Promise<void>;
+  /** The user's stored settings, when the job began reading them before it joined the room. */
+  storedSettings?: Promise<UserSettings | null>;
 }
 
 const isUser = (p: RemoteParticipant | undefined): p is RemoteParticipant => !!p && p.kind !== ParticipantKind.AGENT;
@@ -68,7 +70,13 @@ const isUser = (p: RemoteParticipant | undefined): p is RemoteParticipant => !!p
 /** How long after the owner (re)joins, or a packet of an unknown sender, the stored settings are read again. */
 const REREAD_DELAY_MS = 1000;
 
-async function userSettings(deps: CallDeps, job: CallJob): Promise<UserSettings | null> {
+/**
+ * The user's stored settings, or null when there are none to read or they took too long. The first
+ * read in a process also loads the store's client, a few hundred ms of work on the job's thread: the
+ * job starts it while it joins the room, so that work is not done while the character's first video
+ * frames should be going out.
+ */
+export async function readUserSettings(deps: Pick<CallDeps, 'documents'>, job: CallJob): Promise<UserSettings | null> {
   if (!deps.documents || !job.uid) return null;
   const morphelId = job.morphel_id || VELKA_ID;
   try {
@@ -89,7 +97,7 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   const local = room.localParticipant!;
   // Read while the stage starts: the character's video goes out at once, and only what the settings
   // steer (the greeting, the first answers) waits for them.
-  const userRead = userSettings(deps, job);
+  const userRead = deps.storedSettings ?? readUserSettings(deps, job);
   const voice = deps.voice();
   let handle: AgentHandle<Track> | null = null;
   let finish!: (r: AgentStopReason) => void;
@@ -123,7 +131,7 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
     clearTimeout(rereadTimer);
     rereadTimer = undefined;
     const startedAt = performance.now();
-    void userSettings(deps, job).then((again) => {
+    void readUserSettings(deps, job).then((again) => {
       if (!again || ending) return;
       console.log("agent: read the owner's stored settings again", JSON.stringify({ room: room.name }));
       for (const m of again.tutoring) {

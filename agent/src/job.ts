@@ -12,7 +12,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AutoSubscribe, JobContext } from '@livekit/agents';
 import { isValidSegment } from '../../src/protocol/stored_documents';
-import { runCall } from './call';
+import { readUserSettings, runCall } from './call';
 import { prepareHearing, startHearing } from './hearing/recogniser';
 import { parseJobMetadata } from './job_metadata';
 import { readWorkerSettings } from './settings';
@@ -41,12 +41,16 @@ async function entry(ctx: JobContext): Promise<void> {
   const startedAt = Date.now();
   const settings = readWorkerSettings();
   const job = parseJobMetadata(ctx.job.metadata);
+  const documents = new AdminDocuments();
+  // Read while the room is joined (see readUserSettings).
+  const storedSettings = readUserSettings({ documents }, job);
   await ctx.connect(undefined, AUDIO_ONLY);
   const helper = voiceHelperPath();
   const sessionId = await sessionIdOf(ctx);
   const call = runCall(ctx.room, job, sessionId, {
     settings,
-    documents: new AdminDocuments(),
+    documents,
+    storedSettings,
     voice: () => new EspeakVoice(helper),
     hearing: startHearing,
     deleteRoom: () => ctx.deleteRoom(),
