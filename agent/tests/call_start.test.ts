@@ -41,10 +41,14 @@ function token(identity: string, agent: boolean): Promise<string> {
 function heldSettings(port: AdminDocuments) {
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
+  let asked = 0;
   let answered = 0;
   const docs: CallDeps['documents'] & Pick<AdminDocuments, 'create'> = {
     async get(path) {
-      if (path.join('/') === settingsPath) await gate.then(() => answered++);
+      if (path.join('/') === settingsPath) {
+        asked++;
+        await gate.then(() => answered++);
+      }
       return port.get(path);
     },
     setMerge: (path, fields) => port.setMerge(path, fields),
@@ -52,7 +56,7 @@ function heldSettings(port: AdminDocuments) {
     timestampFromMillis: (ms) => port.timestampFromMillis(ms),
     settled: () => port.settled(),
   };
-  return { docs, release, answered: () => answered };
+  return { docs, release, asked: () => asked, answered: () => answered };
 }
 
 beforeAll(async () => {
@@ -95,8 +99,9 @@ describe.skipIf(!firestoreHost)('a call whose stored settings are slow to read',
       },
     );
 
-    // The character's video reaches the user while the store has not answered.
+    // The character's video reaches the user while the settings it asked for are still on their way.
     await videoSubscribed;
+    expect(held.asked()).toBeGreaterThan(0);
     expect(held.answered()).toBe(0);
 
     // Meanwhile the app asks something and turns the remarks off; the character has both before the store answers.
