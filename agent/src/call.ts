@@ -27,7 +27,6 @@ import {
 } from '../../src/character';
 import { FACES_URL, VELKA_PORTRAIT_URL, portraitUrl } from '../../src/catalogues/faces';
 import type { AgentStopReason } from '../../src/protocol/agent_room';
-import { VELKA_ID } from '../../src/protocol/default_character';
 import { paths } from '../../src/protocol/stored_documents';
 import { encodeMessage, userText, type AppMessage } from '../../src/protocol/messages';
 import { readAsset } from './assets';
@@ -78,13 +77,12 @@ const REREAD_DELAY_MS = 1000;
  */
 export async function readUserSettings(deps: Pick<CallDeps, 'documents'>, job: CallJob): Promise<UserSettings | null> {
   if (!deps.documents || !job.uid) return null;
-  const morphelId = job.morphel_id || VELKA_ID;
   try {
     const snap = await Promise.race([
       deps.documents.get(paths.settings(job.uid)),
       new Promise<null>((r) => setTimeout(() => r(null), SETTINGS_WAIT_MS).unref()),
     ]);
-    return snap ? settingsFrom(snap.data, morphelId) : null;
+    return snap ? settingsFrom(snap.data) : null;
   } catch (err) {
     console.error('agent: could not read the settings', String((err as Error)?.message ?? err));
     return null;

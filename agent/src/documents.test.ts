@@ -2,23 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { settingsFrom } from './documents';
 
 describe('the user settings a call starts with', () => {
-  it('takes the notes for this character, the stored prompts and the tutoring options', () => {
-    const s = settingsFrom(
-      {
-        user_notes_for_tamsin: ' likes jazz ',
-        user_notes_for_velka: 'not these',
-        customPrompt_4: 'Talk like a pirate',
-        customPrompt_6: '   ',
-        customPrompt_9: 'not a slot',
-        learnSlowVoice: true,
-        learnShortAnswers: true,
-        learnBasicVocabulary: 'yes',
-        learningLanguage: 'es',
-      },
-      'tamsin',
-    );
-    expect(s.notes).toBe('likes jazz');
-    expect(s.customPrompts).toEqual({ '4': 'Talk like a pirate' });
+  it('takes the tutoring options, and nothing the character reads itself', () => {
+    const s = settingsFrom({
+      user_notes_for_tamsin: ' likes jazz ',
+      user_notes_for_velka: 'not these',
+      customPrompt_4: 'Talk like a pirate',
+      customPrompt_6: '   ',
+      customPrompt_9: 'not a slot',
+      learnSlowVoice: true,
+      learnShortAnswers: true,
+      learnBasicVocabulary: 'yes',
+      learningLanguage: 'es',
+    });
+    expect(Object.keys(s)).toEqual(['tutoring']);
     expect(s.tutoring).toEqual([
       { event: 'app_event', app_event: 'set_voice_speedup', voice_speedup: 0.8 },
       {
@@ -35,8 +31,7 @@ describe('the user settings a call starts with', () => {
   });
 
   it('has the defaults of an absent document', () => {
-    const s = settingsFrom(undefined, 'velka');
-    expect(s).toMatchObject({ notes: '', customPrompts: {} });
+    const s = settingsFrom(undefined);
     expect(s.tutoring[0]).toMatchObject({ voice_speedup: 1 });
     expect(s.tutoring[1]).toMatchObject({ basic_vocabulary: false, learning_lang: 'en' });
   });

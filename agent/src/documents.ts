@@ -1,8 +1,8 @@
 /**
  * The user's documents through the admin SDK, in the shape the character reads
  * and writes them, plus what the worker itself reads at the start of a call:
- * the notes and custom prompts (for a chat-completions endpoint) and the
- * tutoring options as the app last stored them.
+ * the tutoring options as the app last stored them. (The character reads the
+ * name, notes and custom prompts from the settings document itself.)
  */
 
 import { getApps, initializeApp } from 'firebase-admin/app';
@@ -15,11 +15,9 @@ import {
   appEventVoiceSpeedup,
   type AppMessage,
 } from '../../src/protocol/messages';
-import { PROMPT_DIGITS, type DocTimestamp } from '../../src/protocol/stored_documents';
+import type { DocTimestamp } from '../../src/protocol/stored_documents';
 
 export interface UserSettings {
-  notes: string;
-  customPrompts: Record<string, string>;
   /**
    * The tutoring options as messages. The app also sends them right after it joins the room, which
    * may be before the character is there to receive them.
@@ -27,17 +25,10 @@ export interface UserSettings {
   tutoring: AppMessage[];
 }
 
-export function settingsFrom(data: Record<string, unknown> | undefined, morphelId: string): UserSettings {
+export function settingsFrom(data: Record<string, unknown> | undefined): UserSettings {
   const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
   const flag = (k: string) => data?.[k] === true;
-  const customPrompts: Record<string, string> = {};
-  for (const slot of PROMPT_DIGITS) {
-    const p = text(data?.[`customPrompt_${slot}`]);
-    if (p) customPrompts[slot] = p;
-  }
   return {
-    notes: text(data?.[`user_notes_for_${morphelId}`]),
-    customPrompts,
     tutoring: [
       appEventVoiceSpeedup(flag('learnSlowVoice') ? SLOW_VOICE_SPEEDUP : NORMAL_VOICE_SPEEDUP),
       appEventLanguageSettings({

@@ -67,7 +67,8 @@ it('takes exactly the configured calls; the next user gets none and is let go; a
       deleteRoom: (r) => api.deleteRoom(r),
     },
     graceMs: 4000,
-    everyMs: 250,
+    // No webhooks from this server: the sweep alone finds the room.
+    sweepEveryMs: 250,
     log: (l) => log.push(l),
   });
   const joined = await Promise.race([next.agentJoined.then(() => true), next.disconnected.then(() => false)]);

@@ -71,13 +71,15 @@ export async function startRedis({ port, log } = {}) {
   };
 }
 
-/** `nodes` LiveKit nodes sharing one Redis. */
-export async function startCluster({ nodes = 2, log } = {}) {
+/** `nodes` LiveKit nodes sharing one Redis; each sends the webhooks of its own rooms to `webhookUrls`. */
+export async function startCluster({ nodes = 2, log, webhookUrls } = {}) {
   const redis = await startRedis({ log });
   const started = [];
   try {
     for (let i = 0; i < nodes; i++)
-      started.push(await launchServer({ redis: redis.address, log: log && ((l) => log(`[node ${i + 1}] ${l}`)) }));
+      started.push(
+        await launchServer({ redis: redis.address, webhookUrls, log: log && ((l) => log(`[node ${i + 1}] ${l}`)) }),
+      );
   } catch (err) {
     for (const n of started) await n.stop();
     await redis.stop();

@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { ROOT, startChild } from '../stack/emulators.mjs';
 import { startCluster } from './cluster.mjs';
 
-const cluster = await startCluster({ nodes: 2 });
+// The nodes' webhooks go to the room watcher's default address (ROOM_WATCH_PORT changes the port),
+// for a watcher run beside them: `npm --prefix functions run watch-rooms`.
+const watcherPort = Number(process.env.ROOM_WATCH_PORT) || 7890;
+const cluster = await startCluster({ nodes: 2, webhookUrls: [`http://127.0.0.1:${watcherPort}/`] });
 const workers = cluster.nodes.map((node, i) =>
   startChild('npm', ['--prefix', join(ROOT, 'agent'), 'start'], {
     cwd: ROOT,

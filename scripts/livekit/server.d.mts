@@ -32,7 +32,7 @@ export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 export function logLevelFrom(env?: Record<string, string | undefined>): LogLevel;
 export function serverArgs(
   ports: ServerPorts,
-  options?: { metricsPort?: number; redis?: string; logLevel?: LogLevel },
+  options?: { metricsPort?: number; redis?: string; webhookUrls?: string[]; logLevel?: LogLevel },
 ): string[];
 export function launchServer(options?: {
   ports?: ServerPorts;
@@ -44,4 +44,6 @@ export function launchServer(options?: {
   metricsPort?: number;
   /** host:port of a Redis shared with other nodes (distributed mode). */
   redis?: string;
+  /** Addresses that receive the server's webhooks (room and participant events), signed with its key. */
+  webhookUrls?: string[];
 }): Promise<LaunchedServer>;

@@ -101,7 +101,10 @@ export function logLevelFrom(env = process.env) {
  * Command-line arguments for one server on loopback. `--bind` covers signalling only; without the
  * loopback candidate the UDP socket offers no loopback address and media falls back to TCP.
  */
-export function serverArgs({ port, tcpPort, udpPort }, { metricsPort, redis, logLevel = 'info' } = {}) {
+export function serverArgs(
+  { port, tcpPort, udpPort },
+  { metricsPort, redis, webhookUrls = [], logLevel = 'info' } = {},
+) {
   const config = [
     `port: ${port}`,
     'logging:',
@@ -110,6 +113,10 @@ export function serverArgs({ port, tcpPort, udpPort }, { metricsPort, redis, log
     // Nodes that share a Redis form one deployment: rooms, workers and dispatch are known to all.
     // A new room goes to the node with the fewest rooms (the default picks one at random).
     ...(redis ? ['redis:', `  address: ${redis}`, 'node_selector:', '  kind: any', '  sort_by: rooms'] : []),
+    // Room and participant events, signed with the development key, for the room watcher.
+    ...(webhookUrls.length
+      ? ['webhook:', `  api_key: ${DEV_API_KEY}`, '  urls:', ...webhookUrls.map((u) => `    - ${u}`)]
+      : []),
     'rtc:',
     `  tcp_port: ${tcpPort}`,
     `  udp_port: ${udpPort}`,
@@ -137,7 +144,7 @@ async function waitReady(url, child, exited, timeoutMs) {
 /**
  * Starts one development-mode server and resolves once its signalling port answers.
  * `ports` defaults to fresh free ones; `log` receives its output lines (kept otherwise
- * as a short tail for the error when it fails to start).
+ * as a short tail for the error when it fails to start); `webhookUrls` receive its webhooks.
  */
 export async function launchServer({
   ports,
@@ -145,11 +152,12 @@ export async function launchServer({
   readyTimeoutMs = 30_000,
   metricsPort,
   redis,
+  webhookUrls,
   logLevel = logLevelFrom(),
 } = {}) {
   const binary = existsSync(SERVER_BINARY) ? SERVER_BINARY : ensureServer({ quiet: true });
   const chosen = ports ?? (await freePorts());
-  const child = spawn(binary, serverArgs(chosen, { metricsPort, redis, logLevel }), {
+  const child = spawn(binary, serverArgs(chosen, { metricsPort, redis, webhookUrls, logLevel }), {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const tail = [];

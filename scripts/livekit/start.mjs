@@ -1,5 +1,6 @@
 // `npm run start:livekit`: one development-mode LiveKit server on loopback until Ctrl-C.
 // Ports default to the usual ones; LIVEKIT_PORT, LIVEKIT_TCP_PORT and LIVEKIT_UDP_PORT change them.
+// Its webhooks go to the room watcher's default address (ROOM_WATCH_PORT changes the port).
 import { DEV_API_KEY, ensureServer, launchServer } from './server.mjs';
 
 function portFrom(name, fallback) {
@@ -21,7 +22,12 @@ const ports = {
 
 try {
   ensureServer({ quiet: true });
-  const server = await launchServer({ ports, log: process.env.LIVEKIT_LOG ? (l) => console.log(l) : undefined });
+  const watcherPort = portFrom('ROOM_WATCH_PORT', 7890);
+  const server = await launchServer({
+    ports,
+    log: process.env.LIVEKIT_LOG ? (l) => console.log(l) : undefined,
+    webhookUrls: [`http://127.0.0.1:${watcherPort}/`],
+  });
   console.log(`LiveKit server (development mode, API key ${DEV_API_KEY}) at ${server.url}`);
   let stopping = false;
   const end = () => {

@@ -30,13 +30,23 @@ export function startAgent({ livekit, firestore, projectId, log, logLevel = 'inf
 
 /**
  * The watcher beside the backend that ends calls whose character never comes (functions/lib, which
- * the emulators have built by now).
+ * the emulators have built by now). It takes the server's webhooks on `port`, where the server was
+ * told to send them.
  */
-export function startRoomWatcher({ livekit, log }) {
+export function startRoomWatcher({ livekit, port, log }) {
   return startChild('node', [join(ROOT, 'functions', 'lib', 'room_watcher.js')], {
     cwd: ROOT,
     name: 'room watcher',
     log,
-    env: { LIVEKIT_URL: livekit.url, LIVEKIT_API_KEY: livekit.apiKey, LIVEKIT_API_SECRET: livekit.apiSecret },
+    env: {
+      LIVEKIT_URL: livekit.url,
+      LIVEKIT_API_KEY: livekit.apiKey,
+      LIVEKIT_API_SECRET: livekit.apiSecret,
+      ROOM_WATCH_HOST: '127.0.0.1',
+      ROOM_WATCH_PORT: String(port),
+    },
   });
 }
+
+/** Where the stack's server sends its webhooks: the watcher's address. */
+export const watcherWebhookUrl = (port) => `http://127.0.0.1:${port}/`;

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { runnerImport } from 'vite';
 import { ensureServer, launchServer } from '../livekit/server.mjs';
-import { startAgent, startRoomWatcher } from './agent.mjs';
+import { startAgent, startRoomWatcher, watcherWebhookUrl } from './agent.mjs';
 import { prefixedLog } from '../log_lines.mjs';
 import { startAnalyticsCollector } from './analytics_collector.mjs';
 import { buildApp, serveApp, stackBuildEnv, writeStackCatalogue } from './app.mjs';
@@ -38,7 +38,12 @@ try {
   const missing = emulatorsMissing();
   if (missing) throw new Error(`the stack needs the Firestore emulator: ${missing}`);
   ensureServer({ quiet: true });
-  const livekit = await launchServer({ log: verbose && prefixedLog('livekit', verbose) });
+  // The watcher's port is chosen first: the server is told at start where its webhooks go.
+  const watcherPort = await freePort();
+  const livekit = await launchServer({
+    log: verbose && prefixedLog('livekit', verbose),
+    webhookUrls: [watcherWebhookUrl(watcherPort)],
+  });
   running.push(livekit.stop);
   console.log(`LiveKit server (development keys) at ${livekit.url}`);
 
@@ -52,7 +57,7 @@ try {
   );
   console.log(`connect endpoint ${endpoint}`);
 
-  const watcher = startRoomWatcher({ livekit, log: (l) => console.log(l) });
+  const watcher = startRoomWatcher({ livekit, port: watcherPort, log: (l) => console.log(l) });
   running.push(watcher.stop);
 
   const agent = startAgent({

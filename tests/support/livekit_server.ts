@@ -19,6 +19,8 @@ export interface StartOptions {
   metricsPort?: number;
   /** Receives the server's output lines (debugging). */
   log?: (line: string) => void;
+  /** Addresses the server sends its webhooks to (the room watcher's). */
+  webhookUrls?: string[];
 }
 
 export interface OwnLiveKitServer extends TestLiveKitServer {
@@ -31,7 +33,12 @@ export interface OwnLiveKitServer extends TestLiveKitServer {
 
 export async function startLiveKitServer(options: StartOptions = {}): Promise<OwnLiveKitServer> {
   const log = options.log ?? (process.env.LIVEKIT_LOG ? (line: string) => console.log(`[livekit] ${line}`) : undefined);
-  const server = await launchServer({ ports: options.ports, log, metricsPort: options.metricsPort });
+  const server = await launchServer({
+    ports: options.ports,
+    log,
+    metricsPort: options.metricsPort,
+    webhookUrls: options.webhookUrls,
+  });
   const { url, apiKey, apiSecret, ports, pid, stop, crash } = server;
   return { url, apiKey, apiSecret, ports, pid, stop, crash };
 }

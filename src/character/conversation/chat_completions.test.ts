@@ -3,8 +3,16 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appEventHangup, appEventLanguageSettings, dtmf, userText } from '../../protocol/messages';
-import type { CharacterConversation } from '../character_agent';
-import { ChatCompletionsConversation, systemPrompt, type CallContext } from './chat_completions';
+import type { AgentJoinClaims } from '../../protocol/agent_room';
+import { createCharacterAgent, type CharacterConversation, type CharacterServices } from '../character_agent';
+import type { CharacterStage } from '../stage';
+import {
+  ChatCompletionsConversation,
+  joinedTurn,
+  MAX_TURN_CHARS,
+  systemPrompt,
+  type CallContext,
+} from './chat_completions';
 import { ConversationEngine, personaFrom } from './engine';
 
 const ctx: CallContext = {
@@ -215,5 +223,161 @@ describe('what the endpoint is told, and how much', () => {
     expect(body.messages[0].content).not.toMatch(/prompt \d+/);
     expect(body.messages.at(-1)!.content).toMatch(/^message 29 /);
     errors.mockRestore();
+  });
+});
+
+describe('a flood of messages', () => {
+  /** An endpoint that holds each request until told, and counts how many it holds at once. */
+  function holdingEndpoint() {
+    const held: Array<() => void> = [];
+    let open = 0;
+    let most = 0;
+    const replies: Array<(res: import('node:http').ServerResponse) => void> = [];
+    answer = (_req, res) => {
+      most = Math.max(most, ++open);
+      held.push(() => {
+        open--;
+        const reply = replies.shift() ?? ((r) => streaming([`answer ${seen.length}`])(_req, r));
+        reply(res);
+      });
+    };
+    return {
+      held,
+      most: () => most,
+      release: async () => {
+        await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+        held.shift()!();
+      },
+      failNext: () => void replies.push((res) => res.writeHead(500).end('overloaded')),
+    };
+  }
+  const chat = () => new ChatCompletionsConversation(rules(), ctx, { baseUrl: base, model: 'tiny', timeoutMs: 10_000 });
+  const lastUser = (i: number) => seen[i].body.messages.filter((m) => m.role === 'user').at(-1)!.content;
+
+  it('1,000 messages make one request in flight at a time: the first alone, then all the others together', async () => {
+    seen.length = 0;
+    const endpoint = holdingEndpoint();
+    const c = chat();
+    c.greeting();
+    const turns = Array.from({ length: 1000 }, (_, i) => c.handle(userText(`message ${i}`)));
+    await endpoint.release();
+    await endpoint.release();
+    const said = (await Promise.all(turns)).map((t) => t.say.map((l) => l.text));
+    expect(seen).toHaveLength(2);
+    expect(endpoint.most()).toBe(1);
+    expect(lastUser(0)).toBe('message 0');
+    // The newest messages that fit one turn, whole and in order.
+    const together = lastUser(1).split('\n');
+    expect(together.at(-1)).toBe('message 999');
+    expect(together.length).toBeGreaterThan(100);
+    expect(together).toEqual(together.map((_, i) => `message ${1000 - together.length + i}`));
+    // The first is answered, then the newest for all the rest; the others wait for that answer.
+    expect(said[0]).toEqual(['answer 1']);
+    expect(said[999]).toEqual(['answer 2']);
+    expect(said.slice(1, 999).every((s) => s.length === 0)).toBe(true);
+
+    // The history stays in order for the next request.
+    const next = c.handle(userText('and now?'));
+    await endpoint.release();
+    await next;
+    const roles = seen[2].body.messages.slice(1).map((m) => `${m.role}: ${m.content.split('\n').at(-1)}`);
+    expect(roles.slice(-5)).toEqual([
+      'user: message 0',
+      'assistant: answer 1',
+      'user: message 999',
+      'assistant: answer 2',
+      'user: and now?',
+    ]);
+  });
+
+  it('when the request for the waiting messages fails, the newest gets its rule-based answer', async () => {
+    seen.length = 0;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const endpoint = holdingEndpoint();
+    const c = chat();
+    const turns = ['Hello', 'How are you?', 'What is your name?'].map((t) => c.handle(userText(t)));
+    await endpoint.release();
+    endpoint.failNext();
+    await endpoint.release();
+    const said = (await Promise.all(turns)).map((t) => t.say);
+    expect(said[0]).toEqual([{ text: 'answer 1' }]);
+    expect(said[1]).toEqual([]);
+    expect(said[2]).toEqual((await rules().handle(userText('What is your name?'))).say);
+    expect(seen).toHaveLength(2);
+    errors.mockRestore();
+  });
+
+  it.each([
+    { texts: ['a', 'b', 'c'], max: 10, out: 'a\nb\nc' },
+    { texts: ['aaaa', 'bbbb', 'cccc'], max: 10, out: 'bbbb\ncccc' },
+    { texts: ['aaaa', 'b'.repeat(20)], max: 10, out: 'b'.repeat(10) },
+    { texts: ['x'.repeat(MAX_TURN_CHARS)], max: MAX_TURN_CHARS, out: 'x'.repeat(MAX_TURN_CHARS) },
+  ])('messages answered together: $texts.length into at most $max characters', ({ texts, max, out }) => {
+    expect(joinedTurn(texts, max)).toBe(out);
+  });
+
+  it('through the character: every message is in the call record, and the endpoint is asked twice', async () => {
+    seen.length = 0;
+    const endpoint = holdingEndpoint();
+    const writes: Array<Record<string, unknown>> = [];
+    const stage: CharacterStage<string> = {
+      tracks: ['video', 'audio'],
+      showPortrait: async () => {},
+      play: () => {},
+      listen: () => {},
+      close: () => {},
+    };
+    const services = {
+      http: { get: async () => ({ ok: false, text: '' }) },
+      catalogueUrl: '/morphels.json',
+      portraitUrl: () => '/p.svg',
+      fallbackPortraitUrl: '/velka.svg',
+      facesUrl: '/faces.json',
+      voice: {
+        synthesize: async (text: string) => ({
+          samples: new Float32Array(0),
+          sampleRate: 22050,
+          timestamps: [[text.length, 0, 0.01]] as [number, number, number][],
+          duration: 0.01,
+        }),
+      },
+      stage: () => stage,
+      documents: {
+        get: async () => ({ data: undefined }),
+        setMerge: async (_path: readonly string[], fields: Record<string, unknown>) => void writes.push(fields),
+        timestampFromMillis: (ms: number) => ({ seconds: Math.floor(ms / 1000), nanoseconds: 0 }) as never,
+      },
+      chat: { baseUrl: base, model: 'tiny', timeoutMs: 10_000 },
+    } satisfies CharacterServices<string>;
+    const claims: AgentJoinClaims = { room: 'flood', uid: 'u1', morphel_id: 'velka', user_name: 'Ann' };
+    const agent = await createCharacterAgent(
+      {
+        publishTrack: () => {},
+        unpublishTrack: () => {},
+        send: () => {},
+        leave: () => {},
+        userAudioTrack: () => undefined,
+        videoSize: { width: 640, height: 360, frameRate: 30 },
+      },
+      claims,
+      services,
+    );
+    for (let i = 0; i < 1000; i++) agent.onMessage(userText(`message ${i}`));
+    await endpoint.release();
+    await endpoint.release();
+    await agent.stop('hangup');
+    expect(seen).toHaveLength(2);
+    expect(endpoint.most()).toBe(1);
+    // The record's lines, by their place in it (each write merges the lines since the last).
+    const lines = new Map<string, { role: string; content: string }>();
+    for (const w of writes)
+      for (const [k, v] of Object.entries((w.messages ?? {}) as Record<string, { role: string; content: string }>))
+        lines.set(k, v);
+    const users = [...lines]
+      .sort(([a], [b]) => Number(a) - Number(b))
+      .map(([, l]) => l)
+      .filter((l) => l.role === 'user')
+      .map((l) => l.content);
+    expect(users).toEqual(Array.from({ length: 1000 }, (_, i) => `message ${i}`));
   });
 });

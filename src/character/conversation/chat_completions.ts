@@ -8,7 +8,10 @@
  *
  * Every request is bounded: the custom prompts only for the slots the app
  * writes, each capped; a capped number of earlier turns, each capped; so a
- * participant cannot grow the request without limit.
+ * participant cannot grow the request without limit. So is their number: one
+ * request at a time per call, and the messages that arrive meanwhile are
+ * answered together by the next one, so a flood of messages makes two
+ * requests, not one per message.
  */
 
 import type { AppMessage, LanguageSettingsMessage } from '../../protocol/messages';
@@ -56,6 +59,24 @@ const MAX_NOTE_CHARS = 500;
 const MAX_RECORD_CHARS = 300;
 
 const capped = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
+
+/** Messages answered together, as one turn: the newest that fit, whole, else the newest one cut. */
+export function joinedTurn(texts: readonly string[], max = MAX_TURN_CHARS): string {
+  let out = '';
+  for (let i = texts.length - 1; i >= 0; i--) {
+    const next = out ? `${texts[i]}\n${out}` : texts[i];
+    if (next.length > max) return out || capped(texts[i], max);
+    out = next;
+  }
+  return out;
+}
+
+/** A message waiting for the next request, and what its caller is told. */
+interface Waiting {
+  text: string;
+  fallback: Turn;
+  done(turn: Turn): void;
+}
 
 /** Custom prompts of the app's slots only, each capped; other keys are dropped. */
 export function boundedPrompts(prompts: Record<string, unknown>): Record<string, string> {
@@ -144,6 +165,9 @@ export class ChatCompletionsConversation implements ChatConversation {
   private readonly history: ChatMessage[] = [];
   private readonly prompts: Record<string, string>;
   private tutoring: LanguageSettingsMessage | null = null;
+  /** Messages that came while a request was under way; the next request answers them. */
+  private waiting: Waiting[] = [];
+  private asking = false;
 
   constructor(
     private readonly rules: ChatConversation,
@@ -192,9 +216,33 @@ export class ChatCompletionsConversation implements ChatConversation {
       return turn;
     };
     if (m.event !== 'user_text' || !m.wants_reply || !m.text.trim()) return said(fallback);
-    this.remember({ role: 'user', content: m.text });
-    const answer = await this.ask();
-    return said(answer ? { say: [{ text: answer }], userSide: fallback.userSide } : fallback);
+    const text = m.text;
+    const turn = new Promise<Turn>((done) => this.waiting.push({ text, fallback, done }));
+    if (!this.asking) void this.askInTurn();
+    return turn;
+  }
+
+  /**
+   * One request at a time: each takes all the messages waiting, answers the newest of them (or
+   * says its rule-based answer when the endpoint fails), and tells the others there is nothing
+   * more to say for them. The history stays in order: an answer goes in before the next question.
+   */
+  private async askInTurn(): Promise<void> {
+    this.asking = true;
+    try {
+      while (this.waiting.length) {
+        const batch = this.waiting;
+        this.waiting = [];
+        this.remember({ role: 'user', content: joinedTurn(batch.map((w) => w.text)) });
+        const answer = await this.ask();
+        const last = batch[batch.length - 1];
+        const turn = answer ? { say: [{ text: answer }], userSide: last.fallback.userSide } : last.fallback;
+        for (const l of turn.say) this.remember({ role: 'assistant', content: l.text });
+        for (const w of batch) w.done(w === last ? turn : { say: [], userSide: w.fallback.userSide });
+      }
+    } finally {
+      this.asking = false;
+    }
   }
 
   private async ask(): Promise<string | null> {
