@@ -37,6 +37,7 @@ import type { Hearing, HearingOptions } from './hearing/recogniser';
 import { Intake } from './intake';
 import type { CallJob } from './job_metadata';
 import { OwnerPresence } from './owner_presence';
+import { RoomLink } from './room_link';
 import type { WorkerSettings } from './settings';
 import { createNodeStage } from './stage/node_stage';
 import type { Voice } from './voice/espeak_voice';
@@ -180,6 +181,7 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
 
   const presence = new OwnerPresence({
     graceMs: settings.ownerGraceMs,
+    returnMs: settings.ownerReturnMs,
     log: logForRoom,
     onGone: () => void end('user_left', true),
     // A participant that has just connected may have sent packets the SDK could not attribute yet.
@@ -191,6 +193,7 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   const onParticipantDisconnected = (p: RemoteParticipant) => {
     intake.forget(p.identity);
     if (!isUser(p) || !isOwner(p.identity)) return;
+    logForRoom(`agent: the owner's participant left (${DisconnectReason[p.disconnectReason ?? 0] ?? 'unknown'})`);
     // The same owner joining again replaces the old participant: they are in the room.
     if (p.disconnectReason === DisconnectReason.DUPLICATE_IDENTITY) return;
     presence.departed(p.disconnectReason === DisconnectReason.CLIENT_INITIATED);
@@ -198,6 +201,13 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   room.on(RoomEvent.ParticipantConnected, onParticipantConnected);
   room.on(RoomEvent.ParticipantDisconnected, onParticipantDisconnected);
   presence.start(!!owner());
+
+  // The server holding the room may be gone (a media node lost): the SDK would retry for ever.
+  const link = new RoomLink({ lostMs: settings.roomLostMs, log: logForRoom, onLost: () => void end('agent_left') });
+  const onReconnecting = () => link.reconnecting();
+  const onReconnected = () => link.reconnected();
+  room.on(RoomEvent.Reconnecting, onReconnecting);
+  room.on(RoomEvent.Reconnected, onReconnected);
 
   let publishing: Promise<unknown> = Promise.resolve();
   const published = new Set<Track>();
@@ -292,12 +302,15 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   function end(reason: AgentStopReason, closeRoom = false): Promise<void> {
     ending ??= (async () => {
       presence.close();
+      link.close();
       clearTimeout(rereadTimer);
       room.off(RoomEvent.DataReceived, onData);
       room.off(RoomEvent.TrackSubscribed, onTrack);
       room.off(RoomEvent.Disconnected, onDisconnected);
       room.off(RoomEvent.ParticipantConnected, onParticipantConnected);
       room.off(RoomEvent.ParticipantDisconnected, onParticipantDisconnected);
+      room.off(RoomEvent.Reconnecting, onReconnecting);
+      room.off(RoomEvent.Reconnected, onReconnected);
       // The character writes the rest of the session as it stops. It leaves the room at once; the write
       // (and, when the owner ended the call, the room's deletion) goes on after it, for a bounded time.
       const stopping = handle?.stop(reason);
