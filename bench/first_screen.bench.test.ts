@@ -1,7 +1,9 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import { launchBrowser, PHONE } from '../tests/e2e/browser';
+import { emulatorsMissing, startEmulators, type RunningEmulators } from '../scripts/stack/emulators.mjs';
 import { builtApps, median } from './support/built_apps';
+import { emulatedAccount, type EmulatedAccount } from './support/emulated_account';
 
 // The usable first screen: fresh loads of the built app with a phone's user
 // agent at a phone viewport, served gzip-compressed from a local folder; the
@@ -22,10 +24,11 @@ const TARGET_RATIO = 1.5;
 const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
 
+const PRODUCTION_ENV_KEY = 'bench-key';
 const PRODUCTION_ENV = {
   VITE_BACKEND: 'firebase',
   VITE_FIREBASE_CONFIG: JSON.stringify({
-    apiKey: 'bench-key',
+    apiKey: PRODUCTION_ENV_KEY,
     authDomain: 'bench.invalid',
     projectId: 'demo-bench',
     appId: '1:000000000000:web:0000000000000000',
@@ -33,6 +36,24 @@ const PRODUCTION_ENV = {
   }),
   VITE_CONNECT_ENDPOINT: 'https://connect.bench.invalid/connect',
 };
+
+/** The production build pointed at the emulators at `auth` and `firestore` ("host:port"). */
+function emulatedProductionEnv(auth: string, firestore: string): Record<string, string> {
+  const port = (hostPort: string) => Number(hostPort.slice(hostPort.lastIndexOf(':') + 1));
+  return {
+    ...PRODUCTION_ENV,
+    VITE_FIREBASE_CONFIG: JSON.stringify({
+      apiKey: PRODUCTION_ENV_KEY,
+      authDomain: `${EMULATED_PROJECT}.firebaseapp.com`,
+      projectId: EMULATED_PROJECT,
+      appId: '1:000000000000:web:0000000000000000',
+      emulatorHost: '127.0.0.1',
+      emulatorPorts: { auth: port(auth), firestore: port(firestore) },
+    }),
+  };
+}
+
+const EMULATED_PROJECT = 'demo-bench';
 
 interface Load {
   fcp: number;
@@ -43,15 +64,27 @@ interface Load {
 }
 
 let browser: Browser;
+let emulators: RunningEmulators | undefined;
+let account: EmulatedAccount | undefined;
 const { built, close: closeApps } = builtApps('zz-screen-');
 
 beforeAll(async () => {
   browser = await launchBrowser();
-}, 120_000);
+  const missing = emulatorsMissing();
+  if (missing) return console.log(`production, signed in: not measured (${missing})`);
+  emulators = await startEmulators({ projectId: EMULATED_PROJECT });
+  account = await emulatedAccount({
+    apiKey: PRODUCTION_ENV_KEY,
+    projectId: EMULATED_PROJECT,
+    auth: emulators.auth,
+    firestore: emulators.firestore,
+  });
+}, 180_000);
 
 afterAll(async () => {
   await browser?.close();
   await closeApps();
+  await emulators?.stop();
 });
 
 /** From the page's first script: long tasks, the paint, and the first moment `selector` is visible and still. */
@@ -83,10 +116,14 @@ function probe(selector: string): void {
 const NEW_USER = '.view-main .page[data-name="signup-interests"] .signup-bottom .button';
 const SIGNED_IN = '.view-main .page.call-screen .morphel-picker li a';
 
-async function load(url: string, throttle: number, signedIn: boolean): Promise<Load> {
+type SignIn = 'no' | 'local' | 'emulated';
+
+async function load(url: string, throttle: number, signIn: SignIn): Promise<Load> {
+  const signedIn = signIn !== 'no';
   const context = await browser.newContext({ ...PHONE, userAgent: PHONE_UA });
   try {
-    if (signedIn) {
+    if (signIn === 'emulated') await account!.persistIn(context, url, NEW_USER);
+    if (signIn === 'local') {
       const setup = await context.newPage();
       await setup.goto(url);
       await setup.waitForFunction(() => window.__zzLocal !== undefined);
@@ -139,12 +176,19 @@ async function load(url: string, throttle: number, signedIn: boolean): Promise<L
 }
 
 it('the usable first screen of both builds, for a new and a signed-in user', async () => {
-  const builds = { production: await built(PRODUCTION_ENV), 'embedded default': await built({}) };
-  const cases = [
-    { build: 'production', user: 'new', signedIn: false },
-    { build: 'embedded default', user: 'new', signedIn: false },
-    { build: 'embedded default', user: 'signed in', signedIn: true },
-  ] as const;
+  const builds: Record<string, string> = {
+    production: await built(PRODUCTION_ENV),
+    'embedded default': await built({}),
+  };
+  const cases: { build: string; user: string; signIn: SignIn }[] = [
+    { build: 'production', user: 'new', signIn: 'no' },
+    { build: 'embedded default', user: 'new', signIn: 'no' },
+    { build: 'embedded default', user: 'signed in', signIn: 'local' },
+  ];
+  if (emulators && account) {
+    builds['production on the emulators'] = await built(emulatedProductionEnv(emulators.auth, emulators.firestore));
+    cases.push({ build: 'production on the emulators', user: 'signed in', signIn: 'emulated' });
+  }
   const rows: Record<string, unknown>[] = [];
   const longest: Record<string, unknown>[] = [];
   for (const [throttle, loads] of [
@@ -153,9 +197,9 @@ it('the usable first screen of both builds, for a new and a signed-in user', asy
   ] as const) {
     const runs = cases.map(() => [] as Load[]);
     // One unmeasured load of each build first, to warm the disk cache.
-    for (const url of Object.values(builds)) await load(url, throttle, false);
+    for (const url of Object.values(builds)) await load(url, throttle, 'no');
     for (let i = 0; i < loads; i++)
-      for (const [k, c] of cases.entries()) runs[k].push(await load(builds[c.build], throttle, c.signedIn));
+      for (const [k, c] of cases.entries()) runs[k].push(await load(builds[c.build], throttle, c.signIn));
     for (const [k, c] of cases.entries()) {
       const xs = runs[k];
       rows.push({

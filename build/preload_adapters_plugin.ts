@@ -6,11 +6,13 @@ import type { Plugin, Rollup } from 'vite';
  * (so the first screen can paint while it loads); the browser would only learn
  * of that chunk once the entry script has run, a second round trip after the
  * page. The built start page names it, and the chunks it imports, as module
- * preloads, so they download beside the entry. Nothing else is preloaded: the
- * call screen and the media client stay on first use.
+ * preloads, so they download beside the entry. The cloud set's document
+ * store is a chunk of its own, made on first use, but a signed-in user needs
+ * it at once: it is preloaded too (downloaded, not run). Nothing else is
+ * preloaded: the call screen and the media client stay on first use.
  */
 
-const ADAPTER_SET = /[\\/]src[\\/]platform[\\/](firebase|local)[\\/]platform\.ts$/;
+const ADAPTER_SET = /[\\/]src[\\/]platform[\\/](?:(?:firebase|local)[\\/]platform|firebase[\\/]documents)\.ts$/;
 
 /** The adapter set's chunk and every chunk it imports statically, the entry's own excepted. */
 export function adapterSetFiles(bundle: Rollup.OutputBundle): string[] {

@@ -20,6 +20,7 @@ import {
 } from '@livekit/rtc-node';
 import {
   createCharacterAgent,
+  prepareCharacter,
   type AgentHandle,
   type AgentRoomSide,
   type CharacterServices,
@@ -36,6 +37,7 @@ import type { Hearing, HearingOptions } from './hearing/recogniser';
 import { Intake } from './intake';
 import type { CallJob } from './job_metadata';
 import { OwnerPresence } from './owner_presence';
+import { RoomLink } from './room_link';
 import type { WorkerSettings } from './settings';
 import { createNodeStage } from './stage/node_stage';
 import type { Voice } from './voice/espeak_voice';
@@ -59,6 +61,8 @@ export interface CallDeps {
   hearing: (opts: HearingOptions) => Hearing;
   /** Closes the room for everyone in it, so guests' apps see the call end. */
   deleteRoom?: () => Promise<void>;
+  /** The user's stored settings, when the job began reading them before it joined the room. */
+  storedSettings?: Promise<UserSettings | null>;
 }
 
 const isUser = (p: RemoteParticipant | undefined): p is RemoteParticipant => !!p && p.kind !== ParticipantKind.AGENT;
@@ -66,7 +70,13 @@ const isUser = (p: RemoteParticipant | undefined): p is RemoteParticipant => !!p
 /** How long after the owner (re)joins, or a packet of an unknown sender, the stored settings are read again. */
 const REREAD_DELAY_MS = 1000;
 
-async function userSettings(deps: CallDeps, job: CallJob): Promise<UserSettings | null> {
+/**
+ * The user's stored settings, or null when there are none to read or they took too long. The first
+ * read in a process also loads the store's client, a few hundred ms of work on the job's thread: the
+ * job starts it while it joins the room, so that work is not done while the character's first video
+ * frames should be going out.
+ */
+export async function readUserSettings(deps: Pick<CallDeps, 'documents'>, job: CallJob): Promise<UserSettings | null> {
   if (!deps.documents || !job.uid) return null;
   try {
     const snap = await Promise.race([
@@ -84,7 +94,9 @@ async function userSettings(deps: CallDeps, job: CallJob): Promise<UserSettings 
 export async function runCall(room: Room, job: CallJob, sessionId: string, deps: CallDeps): Promise<AgentStopReason> {
   const { settings } = deps;
   const local = room.localParticipant!;
-  const user = await userSettings(deps, job);
+  // Read while the stage starts: the character's video goes out at once, and only what the settings
+  // steer (the greeting, the first answers) waits for them.
+  const userRead = deps.storedSettings ?? readUserSettings(deps, job);
   const voice = deps.voice();
   let handle: AgentHandle<Track> | null = null;
   let finish!: (r: AgentStopReason) => void;
@@ -118,7 +130,7 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
     clearTimeout(rereadTimer);
     rereadTimer = undefined;
     const startedAt = performance.now();
-    void userSettings(deps, job).then((again) => {
+    void readUserSettings(deps, job).then((again) => {
       if (!again || ending) return;
       console.log("agent: read the owner's stored settings again", JSON.stringify({ room: room.name }));
       for (const m of again.tutoring) {
@@ -169,6 +181,7 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
 
   const presence = new OwnerPresence({
     graceMs: settings.ownerGraceMs,
+    returnMs: settings.ownerReturnMs,
     log: logForRoom,
     onGone: () => void end('user_left', true),
     // A participant that has just connected may have sent packets the SDK could not attribute yet.
@@ -180,6 +193,7 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   const onParticipantDisconnected = (p: RemoteParticipant) => {
     intake.forget(p.identity);
     if (!isUser(p) || !isOwner(p.identity)) return;
+    logForRoom(`agent: the owner's participant left (${DisconnectReason[p.disconnectReason ?? 0] ?? 'unknown'})`);
     // The same owner joining again replaces the old participant: they are in the room.
     if (p.disconnectReason === DisconnectReason.DUPLICATE_IDENTITY) return;
     presence.departed(p.disconnectReason === DisconnectReason.CLIENT_INITIATED);
@@ -187,6 +201,13 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   room.on(RoomEvent.ParticipantConnected, onParticipantConnected);
   room.on(RoomEvent.ParticipantDisconnected, onParticipantDisconnected);
   presence.start(!!owner());
+
+  // The server holding the room may be gone (a media node lost): the SDK would retry for ever.
+  const link = new RoomLink({ lostMs: settings.roomLostMs, log: logForRoom, onLost: () => void end('agent_left') });
+  const onReconnecting = () => link.reconnecting();
+  const onReconnected = () => link.reconnected();
+  room.on(RoomEvent.Reconnecting, onReconnecting);
+  room.on(RoomEvent.Reconnected, onReconnected);
 
   let publishing: Promise<unknown> = Promise.resolve();
   const published = new Set<Track>();
@@ -255,17 +276,18 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
     chat: settings.chat,
   };
 
-  handle = await createCharacterAgent(
-    side,
-    {
-      room: room.name ?? sessionId,
-      session: sessionId,
-      uid: job.uid,
-      morphel_id: job.morphel_id,
-      user_name: job.user_name,
-    },
-    services,
-  );
+  const claims = {
+    room: room.name ?? sessionId,
+    session: sessionId,
+    uid: job.uid,
+    morphel_id: job.morphel_id,
+    user_name: job.user_name,
+  };
+  // The character greets once it is ready and the stored settings are in (or their wait is over);
+  // the stage it creates first publishes the tracks meanwhile.
+  const prepared = Promise.all([prepareCharacter(claims, services), userRead]).then(([p]) => p);
+  handle = await createCharacterAgent(side, claims, services, prepared);
+  const user = await userRead;
   // The owner may have given up while the character got ready (its grace period ran out).
   if (ending) {
     void handle.stop('user_left');
@@ -280,12 +302,15 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   function end(reason: AgentStopReason, closeRoom = false): Promise<void> {
     ending ??= (async () => {
       presence.close();
+      link.close();
       clearTimeout(rereadTimer);
       room.off(RoomEvent.DataReceived, onData);
       room.off(RoomEvent.TrackSubscribed, onTrack);
       room.off(RoomEvent.Disconnected, onDisconnected);
       room.off(RoomEvent.ParticipantConnected, onParticipantConnected);
       room.off(RoomEvent.ParticipantDisconnected, onParticipantDisconnected);
+      room.off(RoomEvent.Reconnecting, onReconnecting);
+      room.off(RoomEvent.Reconnected, onReconnected);
       // The character writes the rest of the session as it stops. It leaves the room at once; the write
       // (and, when the owner ended the call, the room's deletion) goes on after it, for a bounded time.
       const stopping = handle?.stop(reason);

@@ -1,17 +1,25 @@
 /**
  * When a call ends because of its owner. Guests may stay, but the call is the
- * owner's: their hang-up or their own leaving ends it at once; a connection
- * that is lost (the app may still come back with a full reconnect) ends it
- * only once the owner has been away for the grace period.
+ * owner's: their hang-up ends it at once. Any other departure ends it a moment
+ * later unless the owner is back: the app's full reconnect replaces its
+ * participant, and the old one is reported gone just before the new one
+ * arrives (as a clean leave while its signalling still works, else with no
+ * reason). A connection that is lost is reported by the server only after its
+ * own wait for the app to resume, about 20 s, so no longer wait is needed.
  */
 
-/** Long enough for the app's full reconnect after a lost connection. */
+/** How long an owner not in the room at the start of the call has to arrive. */
 export const DEFAULT_OWNER_GRACE_MS = 20_000;
+/** How long after the owner's participant is reported gone a new participant of theirs may still arrive. */
+export const DEFAULT_OWNER_RETURN_MS = 1000;
 
 export type OwnerDeparture = 'left' | 'lost';
 
 export interface OwnerPresenceOptions {
+  /** The wait for an owner not yet in the room at the start. */
   graceMs: number;
+  /** The wait for an owner whose participant was reported gone. */
+  returnMs: number;
   /** The owner is gone for good: end the call. Called at most once. */
   onGone(why: OwnerDeparture): void;
   /** The owner's participant has connected (a rejoin is a new participant, whose first packets may be lost). */
@@ -27,7 +35,7 @@ export class OwnerPresence {
 
   /** At the start of the call: an owner not in the room gets the grace period to arrive. */
   start(ownerInRoom: boolean): void {
-    if (!ownerInRoom) this.away();
+    if (!ownerInRoom) this.away(this.opts.graceMs, 'lost');
   }
 
   /** The owner's participant connected. */
@@ -40,8 +48,7 @@ export class OwnerPresence {
   /** The owner's participant disconnected; `cleanly` when its own app left the room. */
   departed(cleanly: boolean): void {
     if (this.gone) return;
-    if (cleanly) this.end('left');
-    else this.away();
+    this.away(this.opts.returnMs, cleanly ? 'left' : 'lost');
   }
 
   /** The call is ending for another reason: no timer may outlive it. */
@@ -50,12 +57,10 @@ export class OwnerPresence {
     this.clear();
   }
 
-  private away(): void {
+  private away(ms: number, why: OwnerDeparture): void {
     if (this.timer) return;
-    (this.opts.log ?? console.log)(
-      `agent: the owner is away; the call ends in ${this.opts.graceMs} ms unless they return`,
-    );
-    this.timer = setTimeout(() => this.end('lost'), this.opts.graceMs);
+    (this.opts.log ?? console.log)(`agent: the owner is away; the call ends in ${ms} ms unless they return`);
+    this.timer = setTimeout(() => this.end(why), ms);
   }
 
   private end(why: OwnerDeparture): void {

@@ -6,7 +6,8 @@ import { repoRoot } from './agent_root';
 import type { PictureHost } from '../../src/catalogues/picture_url';
 import { readSettings } from '../../src/settings';
 import type { ChatCompletionsSettings } from '../../src/character';
-import { DEFAULT_OWNER_GRACE_MS } from './owner_presence';
+import { DEFAULT_OWNER_GRACE_MS, DEFAULT_OWNER_RETURN_MS } from './owner_presence';
+import { DEFAULT_ROOM_LOST_MS } from './room_link';
 import { PORTRAIT_VIDEO } from './stage/video_size';
 
 export interface WorkerSettings {
@@ -34,8 +35,12 @@ export interface WorkerSettings {
   targetLoad: number;
   /** The worker's health address; port 0 takes a free one. */
   health: { host: string; port: number };
-  /** How long a call waits for an owner whose connection was lost before it ends. */
+  /** How long a call waits for an owner not in the room at its start. */
   ownerGraceMs: number;
+  /** How long a call waits for an owner whose connection the server reported lost. */
+  ownerReturnMs: number;
+  /** How long the character's own connection to the room may stay lost before the call ends. */
+  roomLostMs: number;
 }
 
 /** The server's own default `target_load`. */
@@ -75,5 +80,7 @@ export function readWorkerSettings(env: Env = process.env): WorkerSettings {
     targetLoad: Math.min(1, num(env.MORPHEL_TARGET_LOAD, DEFAULT_TARGET_LOAD)),
     health: { host: env.MORPHEL_HEALTH_HOST || '127.0.0.1', port: Math.floor(num(env.MORPHEL_HEALTH_PORT, 0)) },
     ownerGraceMs: Math.floor(num(env.MORPHEL_OWNER_GRACE_MS, DEFAULT_OWNER_GRACE_MS)),
+    ownerReturnMs: Math.floor(num(env.MORPHEL_OWNER_RETURN_MS, DEFAULT_OWNER_RETURN_MS)),
+    roomLostMs: Math.floor(num(env.MORPHEL_ROOM_LOST_MS, DEFAULT_ROOM_LOST_MS)),
   };
 }

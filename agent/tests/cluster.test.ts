@@ -2,11 +2,12 @@
  * The media server's distributed mode on one machine: two LiveKit nodes
  * sharing a Redis, a worker registered with each. Calls spread over both
  * nodes and both workers; a worker drained finishes its calls and takes no
- * new ones, which go to the other; Redis restarted under running calls.
+ * new ones, which go to the other; Redis restarted under a running call, and
+ * new calls placed after it.
  */
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { redisHash, startCluster, startRedis } from '../../scripts/cluster/cluster.mjs';
+import { redisHash, startCluster } from '../../scripts/cluster/cluster.mjs';
 import { appEventHangup, userText } from '../../src/protocol/messages';
 import { joinAsUser, type UserSide } from './support/user_side';
 import { isRunning } from './support/processes';
@@ -15,6 +16,7 @@ import { startWorker, type WorkerProcess } from './support/worker_process';
 let cluster: Awaited<ReturnType<typeof startCluster>>;
 const workers: WorkerProcess[] = [];
 const users: UserSide[] = [];
+const ended = new Set<UserSide>();
 let n = 0;
 
 const access = (node: number) => ({
@@ -29,8 +31,27 @@ const call = async (node: number) => {
     user_name: 'C',
   });
   users.push(u);
+  void u.agentLeft.then(() => ended.add(u));
   await u.nextSpeech(() => true, 30_000);
   return u;
+};
+/** The worker's latest count of the calls it holds. */
+const callsTaken = (w: WorkerProcess) => {
+  const counts = [...w.output().matchAll(/"calls":(\d+),"max":\d+,"msg":"calls taken"/g)];
+  return counts.length ? Number(counts.at(-1)![1]) : 0;
+};
+/** Hangs up every call still running, and waits until each worker holds none. */
+const hangUpAll = async () => {
+  await Promise.all(
+    users
+      .filter((u) => !ended.has(u))
+      .map(async (u) => {
+        await u.send(appEventHangup());
+        await u.agentLeft;
+      }),
+  );
+  for (const w of workers.filter((w) => isRunning(w.pid)))
+    await vi.waitFor(() => expect(callsTaken(w)).toBe(0), { timeout: 15_000, interval: 200 });
 };
 /** Job requests a worker has received. */
 const jobs = (w: WorkerProcess) => w.output().split('received job request').length - 1;
@@ -101,14 +122,38 @@ describe('two nodes sharing Redis, a worker on each', () => {
     await vi.waitFor(() => expect(isRunning(drained.pid)).toBe(false), { timeout: 15_000, interval: 200 });
   });
 
-  it('Redis restarted: a call in progress goes on', async () => {
+  it('Redis restarted: a call in progress goes on and keeps its node; new calls on either node get their character', async () => {
+    // The earlier calls give their slots back, so a refusal here could only come from the restart.
+    await hangUpAll();
     const u = await call(1);
-    await cluster.redis.stop();
-    cluster.redis = await startRedis({ port: cluster.redis.port });
+    const room = u.room.name!;
+    const home = (await redisHash(cluster.redis.port, 'room_node_map'))[room];
+    expect(home).toMatch(/^ND_/);
+    await cluster.restartRedis();
+    const restarted = performance.now();
+    // Each node writes its record again at its next stats update (every 2 s, once the bus is back):
+    // the copy the file gave back is stale, and a node whose record is over 5 s old gets no new room.
+    const stale = await redisHash(cluster.redis.port, 'nodes');
+    expect(Object.keys(stale)).toHaveLength(2);
+    const refreshed = vi
+      .waitFor(
+        async () => {
+          const now = await redisHash(cluster.redis.port, 'nodes');
+          for (const id of Object.keys(stale)) expect(now[id], id).not.toBe(stale[id]);
+        },
+        { timeout: 10_000, interval: 250 },
+      )
+      .then(() => performance.now() - restarted);
     const reply = u.nextSpeech((t) => /scatters/.test(t));
     await u.send(userText('Why is the sky blue?'));
     await reply;
-    await u.send(appEventHangup());
-    await u.agentLeft;
+    // Its append-only file gives Redis back the room's node.
+    expect((await redisHash(cluster.redis.port, 'room_node_map'))[room]).toBe(home);
+    const announced = await refreshed;
+    for (const node of [0, 1]) await call(node);
+    console.log(
+      `Redis restarted: both nodes announced ${(announced / 1000).toFixed(1)} s after, new calls on both greeted ${((performance.now() - restarted) / 1000).toFixed(1)} s after`,
+    );
+    await hangUpAll();
   });
 });

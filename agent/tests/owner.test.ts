@@ -30,7 +30,10 @@ import { startWorker, type WorkerProcess } from './support/worker_process';
 
 const lk = inject('functionsLivekit');
 const firestoreHost = inject('firestoreEmulator');
-/** Short, so the test need not wait the 20 s a deployment waits. */
+/**
+ * How long the call waits for an owner whose participant has gone. A deployment waits 1 s (the app's
+ * full reconnect is back by then); a Node participant joining again takes longer.
+ */
 const GRACE_MS = 3000;
 
 let worker: WorkerProcess;
@@ -147,6 +150,7 @@ describe.skipIf(!functionsAvailable)('the owner steers the call', () => {
       GCLOUD_PROJECT: projectId,
       MORPHEL_IDLE_PROCESSES: '1',
       MORPHEL_OWNER_GRACE_MS: String(GRACE_MS),
+      MORPHEL_OWNER_RETURN_MS: String(GRACE_MS),
     });
     process.env.FIRESTORE_EMULATOR_HOST = firestoreHost;
     admin = initializeApp({ projectId }, `owner-test-${process.pid}`);
@@ -224,6 +228,8 @@ describe.skipIf(!functionsAvailable)('the owner steers the call', () => {
         await worker.waitFor(new RegExp(`owner is away.*${room}`), 10_000).catch(() => undefined);
       },
     ],
+    // The app's full reconnect while its signalling still works: its first connection leaves cleanly.
+    ['after its first connection left the room', async (_uid, _room, first) => first.leave()],
   ];
 
   it.each(rejoins)(
@@ -233,6 +239,9 @@ describe.skipIf(!functionsAvailable)('the owner steers the call', () => {
       const first = await join(grant.server, grant.token);
       await first.nextSpeech(() => true, 30_000);
       const visitor = await guest(grant.share_link);
+      const character = first.agents();
+      let visitorLeft = false;
+      void visitor.disconnected.then(() => (visitorLeft = true));
       await loseFirst(uid, grant.room_id, first);
 
       const again = await join(grant.server, grant.token);
@@ -255,6 +264,9 @@ describe.skipIf(!functionsAvailable)('the owner steers the call', () => {
       const tip = again.nextSpeech((t) => /scatters/.test(t), 15_000);
       await again.send(userText('why is the sky blue?'));
       expect((await tip).message.text).toMatch(/^A small tip/);
+      // The same call all along: the guest is still in it, with the same character.
+      expect(visitorLeft).toBe(false);
+      expect(again.agents()).toEqual(character);
 
       const hungUpAt = Date.now();
       await again.send(appEventHangup());

@@ -8,7 +8,7 @@
 
 import type { AnalyticsPort } from './analytics';
 import { deferred, subscribeWhenReady, type Deferred } from './deferred';
-import type { ServerTimeValue } from './documents';
+import { deferredDocuments, part } from './deferred_documents';
 import type { Platform } from './index';
 
 /** Ports that need nothing from the adapter set's chunk. */
@@ -17,21 +17,6 @@ export interface DirectPorts extends Partial<Pick<Platform, 'analytics' | 'http'
   webview: Platform['webview'];
   /** Answers before the adapters are there. */
   isNativePlatform: () => boolean;
-}
-
-// What `serverTime()` gives before the documents adapter is there; a write swaps it for the adapter's own.
-const SERVER_TIME_PLACEHOLDER: ServerTimeValue = Object.freeze({ __serverTime: true as const });
-
-function withServerTime<T>(fields: T, serverTime: () => ServerTimeValue): T {
-  const swap = (v: unknown): unknown => {
-    if (v === SERVER_TIME_PLACEHOLDER) return serverTime();
-    if (Array.isArray(v)) return v.map(swap);
-    if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
-      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, swap(x)]));
-    }
-    return v;
-  };
-  return swap(fields) as T;
 }
 
 export function createPlatformFront(load: () => Promise<Platform>, direct: DirectPorts): Platform {
@@ -56,26 +41,7 @@ export function createPlatformFront(load: () => Promise<Platform>, direct: Direc
       signInWithFacebook: () => when((p) => p.identity.signInWithFacebook()),
       signOut: () => when((p) => p.identity.signOut()),
     },
-    documents: {
-      setMerge: (path, fields) =>
-        when((p) =>
-          p.documents.setMerge(
-            path,
-            withServerTime(fields, () => p.documents.serverTime()),
-          ),
-        ),
-      get: (path) => when((p) => p.documents.get(path)),
-      onDocument: (path, next, error) =>
-        subscribeWhenReady(full, (p) => p.documents.onDocument(path, next, error), error),
-      onQuery: (collection, query, next, error) =>
-        subscribeWhenReady(full, (p) => p.documents.onQuery(collection, query, next, error), error),
-      serverTime: () => full.now()?.documents.serverTime() ?? SERVER_TIME_PLACEHOLDER,
-      timestampFromMillis: (ms) => {
-        const p = full.now();
-        if (!p) throw new Error('documents are not loaded yet: timestamps come from the documents adapter');
-        return p.documents.timestampFromMillis(ms);
-      },
-    },
+    documents: deferredDocuments(part(full, (p) => p.documents)),
     callables: {
       getCustomToken: () => when((p) => p.callables.getCustomToken()),
       shareLinkGet: (req) => when((p) => p.callables.shareLinkGet(req)),

@@ -143,6 +143,19 @@ describe('cloud build', () => {
     expect(preloaded.filter((id) => /\/src\/call_screen\/|node_modules\/livekit-client\//.test(id))).toEqual([]);
   });
 
+  it("the cloud adapter set's chunk holds no Firestore, whose own chunk the start page preloads (downloaded, run on first use)", () => {
+    const withFirestore = (c: Rollup.OutputChunk) =>
+      Object.keys(c.modules).some((id) => id.replace(/\\/g, '/').includes('node_modules/@firebase/firestore/'));
+    const adapterSet = [...chunks.values()].filter((c) => c.facadeModuleId && ADAPTER_SET.test(c.facadeModuleId));
+    expect(adapterSet).toHaveLength(1);
+    expect(withFirestore(adapterSet[0])).toBe(false);
+    const preloads = [...startPage.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]);
+    const firestore = [...chunks.values()].filter(withFirestore).map((c) => c.fileName);
+    expect(firestore).toHaveLength(1);
+    expect(preloads).toContain(firestore[0]);
+    expect(startup.filter((c) => c.isEntry).some(withFirestore)).toBe(false);
+  });
+
   it('start-up JavaScript holds no media client, Messaging, Functions or App Check', () => {
     const early = startup.flatMap((c) => Object.keys(c.modules)).map((id) => id.replace(/\\/g, '/'));
     for (const pkg of LATE_PACKAGES)

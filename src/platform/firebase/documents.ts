@@ -1,8 +1,11 @@
 /** Documents over Cloud Firestore. */
 
+import type { FirebaseApp } from 'firebase/app';
 import {
   collection,
+  connectFirestoreEmulator,
   doc,
+  getFirestore,
   getDoc,
   limit,
   onSnapshot,
@@ -23,6 +26,8 @@ import {
   type DocumentsPort,
   type ServerTimeValue,
 } from '../documents';
+import type { FirebaseSettings } from '../../settings';
+import { emulatorPort } from './emulator';
 
 // Pending server times read as the local estimate, so the page's own write
 // shows a timestamp at once rather than null.
@@ -86,4 +91,11 @@ export function createFirestoreDocuments(db: Firestore): DocumentsPort {
     serverTime: () => serverTimestamp() as unknown as ServerTimeValue,
     timestampFromMillis: (ms) => Timestamp.fromMillis(ms),
   };
+}
+
+/** The app's Firestore instance (pointed at the emulator when the settings name one) and the adapter over it. */
+export function openFirestoreDocuments(app: FirebaseApp, fb: FirebaseSettings): DocumentsPort {
+  const db = getFirestore(app);
+  if (fb.emulatorHost) connectFirestoreEmulator(db, fb.emulatorHost, emulatorPort(fb, 'firestore'));
+  return createFirestoreDocuments(db);
 }

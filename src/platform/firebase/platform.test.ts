@@ -19,7 +19,13 @@ vi.mock('firebase/auth', async (original) => {
   };
 });
 
+vi.mock('firebase/firestore', async (original) => {
+  const real = await original<typeof import('firebase/firestore')>();
+  return { ...real, getFirestore: vi.fn(real.getFirestore) };
+});
+
 const firebaseAuth = await import('firebase/auth');
+const firestore = await import('firebase/firestore');
 const { createFirebasePlatform } = await import('./platform');
 
 const settings = () =>
@@ -60,5 +66,18 @@ describe('identity service at start-up', () => {
     const [, provider, resolver] = vi.mocked(firebaseAuth.signInWithPopup).mock.calls[0];
     expect(provider.providerId).toBe('google.com');
     expect(resolver).toBe(firebaseAuth.browserPopupRedirectResolver);
+  });
+});
+
+describe('document store at start-up', () => {
+  it('is made on the first use of a document, not with the adapter set, and once', async () => {
+    const p = createFirebasePlatform(settings(), { roomFor });
+    p.documents.serverTime();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(firestore.getFirestore).not.toHaveBeenCalled();
+    const stops = [1, 2].map(() => p.documents.onDocument(['private', 'u1'], () => {}));
+    await vi.waitFor(() => expect(firestore.getFirestore).toHaveBeenCalledOnce());
+    stops.forEach((stop) => stop());
+    expect(vi.mocked(firestore.getFirestore).mock.calls[0][0]).toBe(getApps()[0]);
   });
 });

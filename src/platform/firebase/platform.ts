@@ -1,7 +1,9 @@
 /**
  * The cloud adapter set: Firebase Authentication, Cloud Firestore, Cloud
- * Functions, App Check and Messaging (the last three loaded on first use),
- * Mixpanel, and the Capacitor plugins of the native shell.
+ * Functions, App Check and Messaging (the last four loaded on first use),
+ * Mixpanel, and the Capacitor plugins of the native shell. Firestore is the
+ * largest SDK of the set and nothing before a user's first document needs
+ * it: a new user's first screen waits only for the identity service.
  */
 
 import { Capacitor } from '@capacitor/core';
@@ -14,17 +16,17 @@ import {
   initializeAuth,
   type Dependencies,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import type { AnalyticsPort } from '../analytics';
 import type { Platform } from '../index';
 import type { RoomPort } from '../room';
-import { IS_STACK_BUILD, type BuildSettings } from '../../settings';
+import { deferred } from '../deferred';
+import { deferredDocuments } from '../deferred_documents';
+import type { BuildSettings } from '../../settings';
 import { createFetchHttp } from '../web/fetch_http';
 import { createWebViewPort } from '../web/webview';
 import { createMixpanelAnalytics } from './analytics';
 import { createPhoneBridge } from './bridge';
 import { createFirebaseCallables } from './callables';
-import { createFirestoreDocuments } from './documents';
 import { emulatorPort } from './emulator';
 import { MISSING_FIREBASE_SETTINGS } from './front';
 import { createFirebaseIdentity, nativeSignInFlow, popupSignInFlow } from './identity';
@@ -53,6 +55,10 @@ export function startupAuthDependencies(native: boolean): Dependencies {
   };
 }
 
+// Tested literally here, not through a shared constant: only then does the bundler drop the stack's
+// stand-ins from every other build (a constant from another module was not always folded).
+const STACK_BUILD = import.meta.env.VITE_STACK === '1';
+
 export function createFirebasePlatform(s: BuildSettings, { roomFor, analytics }: FirebasePlatformOptions): Platform {
   const fb = s.firebase;
   if (!fb) throw new Error(MISSING_FIREBASE_SETTINGS);
@@ -66,20 +72,21 @@ export function createFirebasePlatform(s: BuildSettings, { roomFor, analytics }:
   });
   const native = Capacitor.isNativePlatform();
   const auth = initializeAuth(app, startupAuthDependencies(native));
-  const db = getFirestore(app);
   if (fb.emulatorHost) {
     connectAuthEmulator(auth, `http://${fb.emulatorHost}:${emulatorPort(fb, 'auth')}`, { disableWarnings: true });
-    connectFirestoreEmulator(db, fb.emulatorHost, emulatorPort(fb, 'firestore'));
   }
+  const documents = deferredDocuments(
+    deferred(() => import('./documents').then(({ openFirestoreDocuments }) => openFirestoreDocuments(app, fb))),
+  );
   return {
     identity: createFirebaseIdentity(
       auth,
-      native ? nativeSignInFlow() : IS_STACK_BUILD ? (a, provider) => signInOnStack(a, provider) : popupSignInFlow,
+      native ? nativeSignInFlow() : STACK_BUILD ? (a, provider) => signInOnStack(a, provider) : popupSignInFlow,
     ),
-    documents: createFirestoreDocuments(db),
+    documents,
     callables: createFirebaseCallables(app, fb),
     analytics: analytics ?? createMixpanelAnalytics(),
-    push: IS_STACK_BUILD ? createStackPush() : createFirebasePush(app, fb),
+    push: STACK_BUILD ? createStackPush() : createFirebasePush(app, fb),
     integrity: createFirebaseIntegrity(app, fb),
     bridge: createPhoneBridge(native),
     webview: createWebViewPort(),
