@@ -122,7 +122,7 @@ async function load(url: string, throttle: number, signIn: SignIn): Promise<Load
   const signedIn = signIn !== 'no';
   const context = await browser.newContext({ ...PHONE, userAgent: PHONE_UA });
   try {
-    if (signIn === 'emulated') await account!.persistIn(context, url, NEW_USER);
+    if (signIn === 'emulated') await account!.persistIn(context, url, { newUser: NEW_USER, signedIn: SIGNED_IN });
     if (signIn === 'local') {
       const setup = await context.newPage();
       await setup.goto(url);
