@@ -26,7 +26,7 @@ vi.mock('firebase/firestore', async (original) => {
 
 const firebaseAuth = await import('firebase/auth');
 const firestore = await import('firebase/firestore');
-const { createFirebasePlatform, RETURNING_USER_KEY } = await import('./platform');
+const { createFirebasePlatform } = await import('./platform');
 
 const settings = () =>
   readSettings({
@@ -37,7 +37,6 @@ const roomFor = async () => ({ createRoom: () => ({}) as never });
 
 beforeEach(() => {
   vi.clearAllMocks();
-  localStorage.clear();
 });
 // The SDK keeps one app and one auth instance per name: each test starts afresh.
 afterEach(async () => {
@@ -80,34 +79,5 @@ describe('document store at start-up', () => {
     await vi.waitFor(() => expect(firestore.getFirestore).toHaveBeenCalledOnce());
     stops.forEach((stop) => stop());
     expect(vi.mocked(firestore.getFirestore).mock.calls[0][0]).toBe(getApps()[0]);
-  });
-
-  it.each([
-    { start: 'after a session with a signed-in user', remembered: '1', made: true },
-    { start: 'of a new user', remembered: null, made: false },
-  ])('at the start $start, is made after the first paint: $made', async ({ remembered, made }) => {
-    if (remembered) localStorage.setItem(RETURNING_USER_KEY, remembered);
-    const p = createFirebasePlatform(settings(), { roomFor });
-    // The first frame is not held back for it.
-    expect(firestore.getFirestore).not.toHaveBeenCalled();
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 20)));
-    if (made) await vi.waitFor(() => expect(firestore.getFirestore).toHaveBeenCalledOnce());
-    else expect(firestore.getFirestore).not.toHaveBeenCalled();
-    // Later uses take the same store.
-    p.documents.onDocument(['private', 'u1'], () => {})();
-    await vi.waitFor(() => expect(firestore.getFirestore).toHaveBeenCalledOnce());
-  });
-
-  it('forgets the returning user once the identity service reports nobody signed in', async () => {
-    localStorage.setItem(RETURNING_USER_KEY, '1');
-    const p = createFirebasePlatform(settings(), { roomFor });
-    await new Promise<void>((resolve) => {
-      const stop = p.identity.onAuthStateChanged((user) => {
-        expect(user).toBeNull();
-        stop();
-        resolve();
-      });
-    });
-    expect(localStorage.getItem(RETURNING_USER_KEY)).toBeNull();
   });
 });

@@ -14,7 +14,6 @@ import {
   connectAuthEmulator,
   indexedDBLocalPersistence,
   initializeAuth,
-  onAuthStateChanged,
   type Dependencies,
 } from 'firebase/auth';
 import type { AnalyticsPort } from '../analytics';
@@ -56,37 +55,6 @@ export function startupAuthDependencies(native: boolean): Dependencies {
   };
 }
 
-/**
- * Kept while a user is signed in. At the next start the identity service checks that user's saved
- * session with the service (a network round trip) before it reports them, and only then are their
- * settings read: the document store is made during that wait instead of after it. A new user's
- * start never loads it early. Only code is loaded by it; nothing is read for the remembered user.
- */
-export const RETURNING_USER_KEY = 'zz:returningUser';
-
-function wasSignedIn(): boolean {
-  try {
-    return globalThis.localStorage?.getItem(RETURNING_USER_KEY) === '1';
-  } catch {
-    return false;
-  }
-}
-
-function rememberSignedIn(signedIn: boolean): void {
-  try {
-    if (signedIn) globalThis.localStorage?.setItem(RETURNING_USER_KEY, '1');
-    else globalThis.localStorage?.removeItem(RETURNING_USER_KEY);
-  } catch {
-    // Storage refused (private modes): the store is then made on first use, as for a new user.
-  }
-}
-
-/** After the first frame has painted, so the early load never holds the first paint back. */
-function afterFirstPaint(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-  else setTimeout(run, 0);
-}
-
 // Tested literally here, not through a shared constant: only then does the bundler drop the stack's
 // stand-ins from every other build (a constant from another module was not always folded).
 const STACK_BUILD = import.meta.env.VITE_STACK === '1';
@@ -107,12 +75,9 @@ export function createFirebasePlatform(s: BuildSettings, { roomFor, analytics }:
   if (fb.emulatorHost) {
     connectAuthEmulator(auth, `http://${fb.emulatorHost}:${emulatorPort(fb, 'auth')}`, { disableWarnings: true });
   }
-  const store = deferred(() =>
-    import('./documents').then(({ openFirestoreDocuments }) => openFirestoreDocuments(app, fb)),
+  const documents = deferredDocuments(
+    deferred(() => import('./documents').then(({ openFirestoreDocuments }) => openFirestoreDocuments(app, fb))),
   );
-  if (wasSignedIn()) afterFirstPaint(() => void store.ready().catch(() => {}));
-  onAuthStateChanged(auth, (user) => rememberSignedIn(user !== null));
-  const documents = deferredDocuments(store);
   return {
     identity: createFirebaseIdentity(
       auth,
