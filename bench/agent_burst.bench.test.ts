@@ -4,7 +4,8 @@
  * workers, and how the calls already running fare meanwhile (frames in every
  * second, reply latency). Each user runs in a process of its own, as phones
  * would, so the users' own work does not slow one another. Reported, never asserted.
- * BURST_SIZES, BURST_IDLE and BURST_WORKERS change the set-up.
+ * BURST_SIZES, BURST_IDLE and BURST_WORKERS change the set-up; BURST_PROFILE=1
+ * also prints, for each burst, where the machine's CPU went second by second.
  */
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
@@ -13,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, it } from 'vitest';
 import { startLiveKitServer, type OwnLiveKitServer } from '../tests/support/livekit_server';
 import { startWorker, type WorkerProcess } from '../agent/tests/support/worker_process';
-import { childrenNamed, rssMb, treeCpuSeconds } from '../agent/tests/support/processes';
+import { childrenRunning, jobProcesses, rssMb, treeCpuSeconds } from '../agent/tests/support/processes';
+import { cpuTimeline } from './support/cpu_timeline';
 
 const BURSTS = (process.env.BURST_SIZES ?? '1,4,16').split(',').map(Number);
 const IDLE = Number(process.env.BURST_IDLE ?? 16);
@@ -46,6 +48,9 @@ class User {
   readonly events: Event[] = [];
   private readonly waiters = new Set<() => void>();
   private readonly proc: ChildProcessWithoutNullStreams;
+  get pid(): number {
+    return this.proc.pid ?? -1;
+  }
   constructor() {
     const id = ++n;
     this.proc = spawn(process.execPath, ['--import', 'tsx', USER_PROGRAM], {
@@ -95,7 +100,7 @@ class User {
 /** Until the pools hold `IDLE` warm processes beside the running calls'. */
 async function warm(running: number, timeoutMs = 120_000) {
   const until = Date.now() + timeoutMs;
-  while (childrenNamed(worker.pid, 'node').length < IDLE + running && Date.now() < until) await sleep(200);
+  while (jobProcesses(worker.pid).length < IDLE + running && Date.now() < until) await sleep(200);
   // A process just forked still loads the job's code.
   await sleep(1500);
 }
@@ -110,6 +115,49 @@ async function mediaBytes(): Promise<{ incoming: number; outgoing: number }> {
     if (dir) sum[dir[1] as 'incoming' | 'outgoing'] += Number(m[2]);
   }
   return sum;
+}
+
+/**
+ * The CPU of the calls running before a burst, of the burst's own calls (the processes that were
+ * warm when it came), of the processes warmed to refill the pool, and of the rest.
+ */
+function profile(users: User[]) {
+  const runningCalls = childrenRunning(worker.pid, 'morphel-voice');
+  const warmAtStart = jobProcesses(worker.pid).filter((p) => !runningCalls.includes(p));
+  return cpuTimeline(() => {
+    const jobs = jobProcesses(worker.pid);
+    return {
+      'running calls': runningCalls,
+      'new calls': warmAtStart,
+      refill: jobs.filter((p) => !runningCalls.includes(p) && !warmAtStart.includes(p)),
+      'worker itself': [worker.pid],
+      'LiveKit server': lk.pid ? [lk.pid] : [],
+      users: users.map((u) => u.pid),
+    };
+  });
+}
+
+function printTimeline(
+  size: number,
+  from: number,
+  rows: ReturnType<ReturnType<typeof cpuTimeline>['stop']>,
+  running: User[],
+) {
+  if (!rows.length) return;
+  const names = Object.keys(rows[0].cores);
+  const fpsIn = (at: number) =>
+    running.map((u) => u.events.find((e) => e.ev === 'fps' && Math.abs(Number(e.at) - at) < 500)?.n ?? '-').join('/');
+  console.log(
+    [
+      `burst of ${size}: cores used, second by second from the first dispatch (running calls' fps in the nearest second)`,
+      `| s | ${names.join(' | ')} | running fps |`,
+      `|${'---|'.repeat(names.length + 2)}`,
+      ...rows.map(
+        (r) =>
+          `| ${((r.at - from) / 1000).toFixed(1)} | ${names.map((n) => r.cores[n].toFixed(2)).join(' | ')} | ${fpsIn(r.at)} |`,
+      ),
+    ].join('\n'),
+  );
 }
 
 let metricsPort = 0;
@@ -136,7 +184,7 @@ it('burst start-up beside running calls', async () => {
   const t0 = performance.now();
   await warm(0, 180_000);
   const fillMs = performance.now() - t0;
-  const idleRss = childrenNamed(worker.pid, 'node').map(rssMb);
+  const idleRss = jobProcesses(worker.pid).map(rssMb);
 
   const running = Array.from({ length: RUNNING }, () => new User());
   await Promise.all(running.map((u) => u.next('ready')));
@@ -155,6 +203,7 @@ it('burst start-up beside running calls', async () => {
   for (const size of BURSTS) {
     const users = Array.from({ length: size }, () => new User());
     await Promise.all([warm(RUNNING), ...users.map((u) => u.next('ready'))]);
+    const timeline = process.env.BURST_PROFILE ? profile(users.concat(running)) : null;
     const from = Date.now();
     const cpu0 = treeCpuSeconds(worker.pid);
     for (let i = 0; i < size; i++) setTimeout(() => users[i].send('join'), i * STAGGER_MS);
@@ -163,6 +212,7 @@ it('burst start-up beside running calls', async () => {
     await sleep(Math.max(0, from + WINDOW_MS - Date.now()));
     const to = Date.now();
     const cpu = (treeCpuSeconds(worker.pid) - cpu0) / ((to - from) / 1000);
+    if (timeline) printTimeline(size, from, timeline.stop(), running);
     const agentMs = joined.map((e) => Number(e.agentMs));
     const wordsMs = joined.map((e) => Number(e.wordsMs));
     const during = running.flatMap((u) =>

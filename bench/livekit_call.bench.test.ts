@@ -1,7 +1,9 @@
 import { AgentDispatchClient } from 'livekit-server-sdk';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
+import { AdminDocuments } from '../agent/src/documents';
 import { startWorker, type WorkerProcess } from '../agent/tests/support/worker_process';
+import { emulatorsMissing, startEmulators } from '../scripts/stack/emulators.mjs';
 import { startLiveKitServer, type OwnLiveKitServer } from '../tests/support/livekit_server';
 import { openCallScreen } from '../tests/livekit/app_page';
 import { startFakeBackend, type FakeBackend } from '../tests/livekit/fake_backend';
@@ -14,13 +16,19 @@ import { speakText } from '../src/protocol/messages';
 // on a character to the call view, to the agent's first video frame and to its first audible
 // sound; and the data round trip app -> agent -> app. On the server the character is the real
 // agent worker (agent/), dispatched into each granted room as the call backend's tokens do; the
-// round trips use the tests' stand-in agent, which echoes at once. Reported, never asserted.
+// round trips use the tests' stand-in agent, which echoes at once. Where the Firestore emulator can
+// run, the live calls are made twice: for nobody in particular (nothing read), and for a signed-in
+// user whose stored settings the job reads, as a deployment's calls are. Reported, never asserted.
 const CALLS = 10;
+const PROJECT_ID = 'demo-test';
+const STORED_USER = 'bench-stored';
 const ROUND_TRIPS = 50;
 
 let server: OwnLiveKitServer;
 let backend: FakeBackend;
+let storedBackend: FakeBackend | undefined;
 let echoBackend: FakeBackend;
+let emulators: { firestore: string; stop(): Promise<void> } | undefined;
 let worker: WorkerProcess;
 let browser: Browser;
 const agents: Array<Promise<TestAgent>> = [];
@@ -33,20 +41,41 @@ const echo = (p: { text: string }) => {
 
 beforeAll(async () => {
   server = await startLiveKitServer();
+  const store: Record<string, string> = {};
+  if (!emulatorsMissing()) {
+    emulators = await startEmulators({ projectId: PROJECT_ID });
+    Object.assign(store, { FIRESTORE_EMULATOR_HOST: emulators.firestore, GCLOUD_PROJECT: PROJECT_ID });
+    process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore;
+    await new AdminDocuments(store).setMerge(['private', STORED_USER, 'settings', '1.0'], {
+      finishedSignup: true,
+      user_name_android: 'Bench',
+      learnSlowVoice: true,
+      learnGrammarFeedback: true,
+    });
+  } else {
+    console.log(`livekit bench: no calls for a stored user, as ${emulatorsMissing()}`);
+  }
   worker = await startWorker({
     LIVEKIT_URL: server.url,
     LIVEKIT_API_KEY: server.apiKey,
     LIVEKIT_API_SECRET: server.apiSecret,
+    ...store,
   });
   const dispatch = new AgentDispatchClient(server.url.replace(/^ws/, 'http'), server.apiKey, server.apiSecret);
-  backend = await startFakeBackend({
-    livekit: server,
-    onRoom: async (room) => {
-      await dispatch.createDispatch(room, 'morphel', {
-        metadata: JSON.stringify({ morphel_id: 'velka', uid: '', user_name: 'Bench' }),
-      });
-    },
-  });
+  const dispatching =
+    (uid: (body: Record<string, unknown>) => string) => (room: string, body: Record<string, unknown>) =>
+      dispatch
+        .createDispatch(room, 'morphel', {
+          metadata: JSON.stringify({ morphel_id: 'velka', uid: uid(body), user_name: 'Bench' }),
+        })
+        .then(() => undefined);
+  backend = await startFakeBackend({ livekit: server, onRoom: dispatching(() => '') });
+  // The backend names the signed-in user in the dispatch, so the job reads their settings.
+  if (emulators)
+    storedBackend = await startFakeBackend({
+      livekit: server,
+      onRoom: dispatching((body) => String(body.uid)),
+    });
   echoBackend = await startFakeBackend({
     livekit: server,
     onRoom: (room) => void agents.push(TestAgent.join({ ...server, room, answer: echo })),
@@ -62,8 +91,10 @@ afterAll(async () => {
   await browser?.close();
   await leaveAgents();
   await backend?.close();
+  await storedBackend?.close();
   await echoBackend?.close();
   await worker?.stop();
+  await emulators?.stop();
   await server?.stop();
 });
 
@@ -76,19 +107,29 @@ interface CallTimes {
   joined: number;
   /** The video tile's element is in the page, its track attached. */
   tile: number;
+  /** When the first frame shown had come in on the page's peer connection (NaN in the local room). */
+  arrived: number;
   video: number;
   audio: number;
 }
 
 /** Notes, after each tap on a character, when the call view, the first video frame and the first sound came. */
 function probe(): void {
-  const b = { tapAt: 0, joined: NaN, tile: NaN, video: NaN, audio: NaN, waiting: false };
+  const b = { tapAt: 0, joined: NaN, tile: NaN, arrived: NaN, video: NaN, audio: NaN, waiting: false };
   (window as unknown as { __bench: typeof b }).__bench = b;
   document.addEventListener(
     'click',
     (e) => {
       if (!(e.target as Element).closest?.('.morphel-picker')) return;
-      Object.assign(b, { tapAt: performance.now(), joined: NaN, tile: NaN, video: NaN, audio: NaN, waiting: true });
+      Object.assign(b, {
+        tapAt: performance.now(),
+        joined: NaN,
+        tile: NaN,
+        arrived: NaN,
+        video: NaN,
+        audio: NaN,
+        waiting: true,
+      });
     },
     true,
   );
@@ -99,8 +140,11 @@ function probe(): void {
     if (v && !v.__seen) {
       v.__seen = true;
       b.tile = performance.now() - b.tapAt;
-      v.requestVideoFrameCallback(() => {
-        if (Number.isNaN(b.video)) b.video = performance.now() - b.tapAt;
+      v.requestVideoFrameCallback((now, frame) => {
+        if (!Number.isNaN(b.video)) return;
+        b.video = performance.now() - b.tapAt;
+        // When the last packet of the frame shown first came in (given for frames from a peer connection only).
+        if (frame.receiveTime !== undefined) b.arrived = frame.receiveTime - b.tapAt;
       });
     }
   }).observe(document, { childList: true, subtree: true });
@@ -128,8 +172,8 @@ function probe(): void {
   });
 }
 
-async function measureCalls(connectUrl: string | undefined): Promise<CallTimes[]> {
-  const { page, context } = await openCallScreen(browser, connectUrl, 'bench-user');
+async function measureCalls(connectUrl: string | undefined, uid = 'bench-user'): Promise<CallTimes[]> {
+  const { page, context } = await openCallScreen(browser, connectUrl, uid);
   await page.evaluate(probe);
   const calls: CallTimes[] = [];
   try {
@@ -147,7 +191,7 @@ async function measureCalls(connectUrl: string | undefined): Promise<CallTimes[]
         await page.evaluate(() => {
           const b = (window as unknown as { __bench: CallTimes & { waiting: boolean } }).__bench;
           b.waiting = false;
-          return { joined: b.joined, tile: b.tile, video: b.video, audio: b.audio };
+          return { joined: b.joined, tile: b.tile, arrived: b.arrived, video: b.video, audio: b.audio };
         }),
       );
       await page.keyboard.press('Escape'); // the back button hangs up
@@ -219,6 +263,7 @@ async function localRoundTrips(): Promise<number[]> {
 it(`${CALLS} calls on a real LiveKit server beside the local room; data round trips`, async () => {
   const local = await measureCalls(undefined);
   const live = await measureCalls(backend.connectUrl);
+  const stored = storedBackend ? await measureCalls(storedBackend.connectUrl, STORED_USER) : null;
   const rtLocal = await localRoundTrips();
   const rtLive = await liveRoundTrips();
 
@@ -226,7 +271,16 @@ it(`${CALLS} calls on a real LiveKit server beside the local room; data round tr
   const row = (name: string, a: number[], b: number[]) =>
     `| ${name.padEnd(38)} |${fmt(quantile(a, 0.5))} |${fmt(quantile(a, 0.95))} |${fmt(quantile(b, 0.5))} |${fmt(quantile(b, 0.95))} |`;
   const pick = (xs: CallTimes[], k: keyof CallTimes) => xs.map((x) => x[k]);
-  const frameRatio = quantile(pick(live, 'video'), 0.5) / quantile(pick(local, 'video'), 0.5);
+  const ratio = (xs: CallTimes[]) => quantile(pick(xs, 'video'), 0.5) / quantile(pick(local, 'video'), 0.5);
+  const frameRatio = ratio(live);
+  const storedRows = stored
+    ? [
+        row('stored user: tile attached', pick(local, 'tile'), pick(stored, 'tile')),
+        row("stored user: first frame's packets in", pick(local, 'arrived'), pick(stored, 'arrived')),
+        row('stored user: first video frame', pick(local, 'video'), pick(stored, 'video')),
+        row('stored user: first sound', pick(local, 'audio'), pick(stored, 'audio')),
+      ]
+    : [];
   console.log(
     [
       `${CALLS} calls each (ms), the same call screen; local room beside LiveKit ${server.url.replace(/^ws:\/\//, '')} on loopback`,
@@ -234,11 +288,14 @@ it(`${CALLS} calls on a real LiveKit server beside the local room; data round tr
       `|${'-'.repeat(40)}|${'-'.repeat(11)}|${'-'.repeat(11)}|${'-'.repeat(11)}|${'-'.repeat(11)}|`,
       row('tap -> joined (call view)', pick(local, 'joined'), pick(live, 'joined')),
       row('tap -> video tile attached', pick(local, 'tile'), pick(live, 'tile')),
+      row("tap -> agent's first frame's packets in", pick(local, 'arrived'), pick(live, 'arrived')),
       row("tap -> agent's first video frame", pick(local, 'video'), pick(live, 'video')),
       row("tap -> agent's first sound", pick(local, 'audio'), pick(live, 'audio')),
+      ...storedRows,
       row(`data round trip app->agent->app (${ROUND_TRIPS})`, rtLocal, rtLive),
-      `first video frame p50, live / local: ${frameRatio.toFixed(2)}x (target <= 1.5x); live round trip p95 ${quantile(rtLive, 0.95).toFixed(1)} ms (target < 50 ms)`,
-      "(on both the character greets first: the demo character in the page, the agent worker on LiveKit; the round trips' agent on LiveKit is the stand-in that echoes)",
+      `first video frame p50, live / local: ${frameRatio.toFixed(2)}x${stored ? `, for a stored user ${ratio(stored).toFixed(2)}x` : ''} (target <= 1.5x); live round trip p95 ${quantile(rtLive, 0.95).toFixed(1)} ms (target < 50 ms)`,
+      `live calls whose tile was attached before the packets of the first frame shown were in: ${[...live, ...(stored ?? [])].filter((c) => c.tile < c.arrived).length} of ${live.length + (stored?.length ?? 0)}`,
+      "(packets in: the frame's receive time, which only frames from a peer connection carry; on both the character greets first: the demo character in the page, the agent worker on LiveKit; the round trips' agent on LiveKit is the stand-in that echoes)",
     ].join('\n'),
   );
 }, 600_000);

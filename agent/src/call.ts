@@ -20,6 +20,7 @@ import {
 } from '@livekit/rtc-node';
 import {
   createCharacterAgent,
+  prepareCharacter,
   type AgentHandle,
   type AgentRoomSide,
   type CharacterServices,
@@ -60,6 +61,8 @@ export interface CallDeps {
   hearing: (opts: HearingOptions) => Hearing;
   /** Closes the room for everyone in it, so guests' apps see the call end. */
   deleteRoom?: () => Promise<void>;
+  /** The user's stored settings, when the job began reading them before it joined the room. */
+  storedSettings?: Promise<UserSettings | null>;
 }
 
 const isUser = (p: RemoteParticipant | undefined): p is RemoteParticipant => !!p && p.kind !== ParticipantKind.AGENT;
@@ -67,7 +70,13 @@ const isUser = (p: RemoteParticipant | undefined): p is RemoteParticipant => !!p
 /** How long after the owner (re)joins, or a packet of an unknown sender, the stored settings are read again. */
 const REREAD_DELAY_MS = 1000;
 
-async function userSettings(deps: CallDeps, job: CallJob): Promise<UserSettings | null> {
+/**
+ * The user's stored settings, or null when there are none to read or they took too long. The first
+ * read in a process also loads the store's client, a few hundred ms of work on the job's thread: the
+ * job starts it while it joins the room, so that work is not done while the character's first video
+ * frames should be going out.
+ */
+export async function readUserSettings(deps: Pick<CallDeps, 'documents'>, job: CallJob): Promise<UserSettings | null> {
   if (!deps.documents || !job.uid) return null;
   try {
     const snap = await Promise.race([
@@ -85,7 +94,9 @@ async function userSettings(deps: CallDeps, job: CallJob): Promise<UserSettings 
 export async function runCall(room: Room, job: CallJob, sessionId: string, deps: CallDeps): Promise<AgentStopReason> {
   const { settings } = deps;
   const local = room.localParticipant!;
-  const user = await userSettings(deps, job);
+  // Read while the stage starts: the character's video goes out at once, and only what the settings
+  // steer (the greeting, the first answers) waits for them.
+  const userRead = deps.storedSettings ?? readUserSettings(deps, job);
   const voice = deps.voice();
   let handle: AgentHandle<Track> | null = null;
   let finish!: (r: AgentStopReason) => void;
@@ -119,7 +130,7 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
     clearTimeout(rereadTimer);
     rereadTimer = undefined;
     const startedAt = performance.now();
-    void userSettings(deps, job).then((again) => {
+    void readUserSettings(deps, job).then((again) => {
       if (!again || ending) return;
       console.log("agent: read the owner's stored settings again", JSON.stringify({ room: room.name }));
       for (const m of again.tutoring) {
@@ -265,17 +276,18 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
     chat: settings.chat,
   };
 
-  handle = await createCharacterAgent(
-    side,
-    {
-      room: room.name ?? sessionId,
-      session: sessionId,
-      uid: job.uid,
-      morphel_id: job.morphel_id,
-      user_name: job.user_name,
-    },
-    services,
-  );
+  const claims = {
+    room: room.name ?? sessionId,
+    session: sessionId,
+    uid: job.uid,
+    morphel_id: job.morphel_id,
+    user_name: job.user_name,
+  };
+  // The character greets once it is ready and the stored settings are in (or their wait is over);
+  // the stage it creates first publishes the tracks meanwhile.
+  const prepared = Promise.all([prepareCharacter(claims, services), userRead]).then(([p]) => p);
+  handle = await createCharacterAgent(side, claims, services, prepared);
+  const user = await userRead;
   // The owner may have given up while the character got ready (its grace period ran out).
   if (ending) {
     void handle.stop('user_left');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settingsFrom } from './documents';
+import { settingsFrom, storeNamed } from './documents';
 
 describe('the user settings a call starts with', () => {
   it('takes the tutoring options, and nothing the character reads itself', () => {
@@ -35,4 +35,18 @@ describe('the user settings a call starts with', () => {
     expect(s.tutoring[0]).toMatchObject({ voice_speedup: 1 });
     expect(s.tutoring[1]).toMatchObject({ basic_vocabulary: false, learning_lang: 'en' });
   });
+});
+
+describe('whether a job process opens its store before its call', () => {
+  // [environment, named]
+  const cases: [Record<string, string | undefined>, boolean][] = [
+    [{}, false],
+    [{ FIRESTORE_EMULATOR_HOST: '' }, false],
+    [{ FIRESTORE_EMULATOR_HOST: '   ', HOME: '/root' }, false],
+    [{ FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080' }, true],
+    [{ GCLOUD_PROJECT: 'p' }, true],
+    [{ GOOGLE_CLOUD_PROJECT: 'p' }, true],
+    [{ GOOGLE_APPLICATION_CREDENTIALS: '/secrets/key.json' }, true],
+  ];
+  it.each(cases)('%j: %s', (env, named) => expect(storeNamed(env)).toBe(named));
 });

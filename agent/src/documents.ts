@@ -47,6 +47,19 @@ export function settingsFrom(data: Record<string, unknown> | undefined): UserSet
 /** The project the emulator's data lives under when none is set. */
 const EMULATOR_PROJECT = 'demo-test';
 const EMULATOR_CREDENTIALS = { client_email: 'worker@emulator.invalid', private_key: 'unused-on-the-emulator' };
+/** A document nothing writes: reading it opens the connection to the store. */
+const WARM_UP_DOC = 'warm_up/job';
+
+/**
+ * Whether the process is told where its store is: the emulator, a project or a credentials file.
+ * Without any, the client would first go looking for a cloud metadata server.
+ */
+export function storeNamed(env: Record<string, string | undefined>): boolean {
+  return ['FIRESTORE_EMULATOR_HOST', 'GCLOUD_PROJECT', 'GOOGLE_CLOUD_PROJECT', 'GOOGLE_APPLICATION_CREDENTIALS'].some(
+    (k) => !!env[k]?.trim(),
+  );
+}
+
 /** The store's answer to creating a document that exists. */
 const ALREADY_EXISTS = 6;
 
@@ -68,6 +81,19 @@ export class AdminDocuments implements CharacterDocuments {
       if (emulated) this.db.settings({ credentials: EMULATOR_CREDENTIALS });
     }
     return this.db;
+  }
+
+  /**
+   * Opens the connection to a named store before the first call reads from it: the client's first
+   * request costs the job's thread a few hundred ms, which would otherwise fall in the call's start,
+   * just when its first video frames go out. Not waited for; a failure leaves it to the first read.
+   */
+  warm(): void {
+    if (!storeNamed(this.env)) return;
+    void this.store()
+      .doc(WARM_UP_DOC)
+      .get()
+      .catch(() => undefined);
   }
 
   async get(path: readonly string[]) {

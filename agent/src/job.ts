@@ -12,7 +12,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AutoSubscribe, JobContext } from '@livekit/agents';
 import { isValidSegment } from '../../src/protocol/stored_documents';
-import { runCall } from './call';
+import { readUserSettings, runCall } from './call';
 import { prepareHearing, startHearing } from './hearing/recogniser';
 import { parseJobMetadata } from './job_metadata';
 import { readWorkerSettings } from './settings';
@@ -37,16 +37,24 @@ async function sessionIdOf(ctx: JobContext): Promise<string> {
   return isValidSegment(sid) ? sid : `call_${randomBytes(12).toString('hex')}`;
 }
 
+// The process's one store client (a second would find the store's settings already taken).
+let processStore: AdminDocuments | undefined;
+const processDocuments = () => (processStore ??= new AdminDocuments());
+
 async function entry(ctx: JobContext): Promise<void> {
   const startedAt = Date.now();
   const settings = readWorkerSettings();
   const job = parseJobMetadata(ctx.job.metadata);
+  const documents = processDocuments();
+  // Read while the room is joined (see readUserSettings).
+  const storedSettings = readUserSettings({ documents }, job);
   await ctx.connect(undefined, AUDIO_ONLY);
   const helper = voiceHelperPath();
   const sessionId = await sessionIdOf(ctx);
   const call = runCall(ctx.room, job, sessionId, {
     settings,
-    documents: new AdminDocuments(),
+    documents,
+    storedSettings,
     voice: () => new EspeakVoice(helper),
     hearing: startHearing,
     deleteRoom: () => ctx.deleteRoom(),
@@ -71,8 +79,12 @@ async function entry(ctx: JobContext): Promise<void> {
 }
 
 // Done once a warm process has loaded, not at the start of each call: taking the grammar of the phrases
-// the character understands, which the worker built once (parsing the dictionary costs about 0.16 s).
-const prewarm = () => prepareHearing();
+// the character understands, which the worker built once (parsing the dictionary costs about 0.16 s),
+// and opening the connection to the user's documents.
+const prewarm = () => {
+  prepareHearing();
+  processDocuments().warm();
+};
 
 const agent = { entry, prewarm };
 Object.defineProperty(agent, AGENT_DEFINITION, { value: true });

@@ -3,7 +3,8 @@
  * "morphel" and takes the calls dispatched to it, each in a job process.
  * Settings: LIVEKIT_URL, LIVEKIT_API_KEY, LIVEKIT_API_SECRET; FIRESTORE_EMULATOR_HOST and
  * GCLOUD_PROJECT for the documents; CHAT_COMPLETIONS_* for a chat-completions endpoint;
- * MORPHEL_MAX_CALLS, MORPHEL_IDLE_PROCESSES, MORPHEL_WORKERS and MORPHEL_TARGET_LOAD for capacity.
+ * MORPHEL_MAX_CALLS, MORPHEL_IDLE_PROCESSES, MORPHEL_WORKERS and MORPHEL_TARGET_LOAD for capacity;
+ * LIVEKIT_AGENTS_LOOP_BLOCK_WARN_MS (milliseconds) turns on the framework's watch for stalled event loops.
  * Run as `main.js start [--log-level info]`.
  */
 

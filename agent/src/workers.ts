@@ -39,6 +39,18 @@ function withoutInferenceProcess(): void {
   InferenceRunner.registeredRunners = none;
 }
 
+/** The framework's setting for its watch on each process's event loop; 0 turns the watch off. */
+export const LOOP_WATCH_ENV = 'LIVEKIT_AGENTS_LOOP_BLOCK_WARN_MS';
+
+/**
+ * The framework watches every process's event loop with a timer every 20 ms and a thread of its own
+ * that wakes as often: about 2 % of a core for each warm process that only waits for its call, and
+ * as much in every call. It stays off unless the operator sets its threshold.
+ */
+function withoutLoopWatch(env: NodeJS.ProcessEnv): void {
+  env[LOOP_WATCH_ENV] ??= '0';
+}
+
 /** `share(i)` of `total` over `n` parts, the first ones taking the remainder. */
 export const share = (total: number, n: number, i: number) => Math.floor(total / n) + (i < total % n ? 1 : 0);
 
@@ -55,6 +67,7 @@ export async function runWorkers({ settings, agent, agentName, logLevel }: RunWo
   const logger = log();
   withoutInferenceProcess();
   // Job processes are forked with this environment.
+  withoutLoopWatch(process.env);
   const grammar = writeGrammarFile();
   if (grammar) process.env[GRAMMAR_FILE_ENV] = grammar;
   const admission = new Admission(settings.maxCalls, settings.targetLoad);

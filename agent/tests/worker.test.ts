@@ -17,7 +17,7 @@ import { appEventHangup, userText } from '../../src/protocol/messages';
 import { startWorker, type WorkerProcess } from './support/worker_process';
 import { joinAsUser, type UserSide } from './support/user_side';
 import { readWav } from './support/wav';
-import { childrenNamed, childrenRunning, isRunning } from './support/processes';
+import { ageSeconds, childrenNamed, childrenRunning, isRunning, jobProcesses, sleeps } from './support/processes';
 
 const lk = inject('livekit');
 const firestoreHost = inject('firestoreEmulator');
@@ -250,6 +250,28 @@ describe('calls side by side', () => {
       expect.arrayContaining(['Why is the sky blue?', 'Tell me about music.']),
     );
     expect(stored.filter((m) => m.role === 'assistant').map((m) => m.content)).toEqual(heardBeforeKill);
+  });
+});
+
+describe('a warm job process', () => {
+  it('sleeps until its call comes: its main thread wakes a few times a second, not at every tick of a watch', async () => {
+    // One that has finished loading the job's code.
+    const warm = () =>
+      jobProcesses(worker.pid).filter(
+        (p) => !childrenRunning(worker.pid, 'morphel-voice').includes(p) && ageSeconds(p) > 4,
+      );
+    await vi.waitFor(() => expect(warm().length).toBeGreaterThan(0), { timeout: 20_000, interval: 250 });
+    const [pid] = warm();
+    // A real process observed over real time: its wake-ups are counted, not timed. In its first seconds
+    // V8 may still be compacting its memory for a while, so the quietest of a few windows is taken.
+    let quietest = Infinity;
+    for (let i = 0; i < 4 && quietest >= 15; i++) {
+      const before = sleeps(pid);
+      await new Promise((r) => setTimeout(r, 1500));
+      quietest = Math.min(quietest, (sleeps(pid) - before) / 1.5);
+    }
+    // Waiting for a call, it answers the worker's ping every 2.5 s; a 20 ms watch timer wakes it 50 times a second.
+    expect(quietest).toBeLessThan(15);
   });
 });
 

@@ -36,6 +36,7 @@
 
 export {
   createCharacterAgent,
+  prepareCharacter,
   SUBTITLE_LEAD_MS,
   SILENCE_MS,
   type CharacterConversation,

@@ -26,6 +26,7 @@ import {
 } from '../../../src/character';
 import type { PortraitFace } from '../../../src/catalogues/types';
 import { HEARING_SAMPLE_RATE, type Hearing, type HearingOptions } from '../hearing/recogniser';
+import { startFrameClock } from './frame_clock';
 
 /** The rate of the synthesiser's sound, which the audio source takes as it is. */
 export const VOICE_SAMPLE_RATE = 22050;
@@ -93,7 +94,7 @@ export function createNodeStage(
     );
   };
   drawFrame();
-  const frameTimer = setInterval(drawFrame, 1000 / frameRate);
+  const stopFrames = startFrameClock(frameRate, drawFrame);
 
   // ------------------------------------------------------------ sound
   const audioSource = new AudioSource(VOICE_SAMPLE_RATE, 1);
@@ -179,7 +180,7 @@ export function createNodeStage(
     close() {
       if (closed) return;
       closed = true;
-      clearInterval(frameTimer);
+      stopFrames();
       for (const t of timers) clearTimeout(t);
       timers.clear();
       listen(undefined);

@@ -1,16 +1,17 @@
 /** The worker's processes as /proc shows them: who started whom, their names and CPU time. */
 
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 
-const TICKS_PER_SECOND = 100;
+export const TICKS_PER_SECOND = 100;
 
-interface ProcStat {
+export interface ProcStat {
   ppid: number;
   ticks: number;
   name: string;
 }
 
-function stats(): Map<number, ProcStat> {
+/** Every process of the machine, by pid. */
+export function stats(): Map<number, ProcStat> {
   const out = new Map<number, ProcStat>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -30,7 +31,7 @@ function stats(): Map<number, ProcStat> {
   return out;
 }
 
-function childrenMap(all: Map<number, ProcStat>): Map<number, number[]> {
+export function childrenMap(all: Map<number, ProcStat>): Map<number, number[]> {
   const children = new Map<number, number[]>();
   for (const [pid, s] of all) children.set(s.ppid, [...(children.get(s.ppid) ?? []), pid]);
   return children;
@@ -57,10 +58,28 @@ export function childrenRunning(pid: number, childName: string): number[] {
   return (children.get(pid) ?? []).filter((c) => (children.get(c) ?? []).some((g) => all.get(g)?.name === childName));
 }
 
-/** The direct children of `pid` named `name` (the worker's job processes are `node`). */
+/** The direct children of `pid` named `name` (a helper program's name, as the kernel keeps its first 15 bytes). */
 export function childrenNamed(pid: number, name: string): number[] {
   const all = stats();
   return (childrenMap(all).get(pid) ?? []).filter((c) => all.get(c)?.name === name);
+}
+
+function executable(pid: number): string | null {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The worker's job processes: its direct children running its own executable. Their names do not
+ * tell: Node 24 names its main thread "MainThread", and that is what the process's name shows.
+ */
+export function jobProcesses(workerPid: number): number[] {
+  const exe = executable(workerPid);
+  if (!exe) return [];
+  return (childrenMap(stats()).get(workerPid) ?? []).filter((c) => executable(c) === exe);
 }
 
 /** Resident memory of a process in MB, from /proc; 0 once it is gone. */
@@ -81,4 +100,18 @@ export function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** How many times the main thread of `pid` went to sleep on its own, so far (it wakes as often). */
+export function sleeps(pid: number): number {
+  const m = /^voluntary_ctxt_switches:\s+(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+/** Seconds since `pid` started. */
+export function ageSeconds(pid: number): number {
+  const raw = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const startTicks = Number(raw.slice(raw.lastIndexOf(')') + 2).split(' ')[19]);
+  const uptime = Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]);
+  return uptime - startTicks / TICKS_PER_SECOND;
 }

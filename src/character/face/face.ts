@@ -126,9 +126,11 @@ export class FaceRenderer {
       ctx.fillStyle = g;
       ctx.fillRect(-W, -H, W * 2, H * 2);
     }
-    // The portrait is scaled up and turned every frame: the smoother filter keeps its lines clean.
+    // The portrait was drawn once at the size it is shown at, so each frame only turns it and scales it by a
+    // hair: the plain filter looks the same there (a few levels of 255 at its edges) at a third of the cost
+    // of the smoothest, whose work was most of a call's drawing.
     ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
+    ctx.imageSmoothingQuality = 'medium';
     if (this.image) ctx.drawImage(this.image, x0, y0, s, s);
 
     const f = this.face;
