@@ -16,7 +16,10 @@ import { emulatedAccount, type EmulatedAccount } from './support/emulated_accoun
 // the figure (target at most 1.5x). At 4x CPU throttle also the long tasks
 // before the control shows, the largest ones listed. Which scripts the page
 // fetched before the control showed is counted too (no analytics library,
-// no provider script). Reported, never asserted.
+// no provider script). For the returning production user (one signed-in
+// session in the same browser before each measured load) also when the
+// identity SDK's check of the saved session went out and came back and when
+// the settings listen went out. Reported, never asserted.
 const LOADS = 7;
 const THROTTLED_LOADS = 3;
 const THROTTLE = 4;
@@ -61,6 +64,8 @@ interface Load {
   still: number;
   longTasks: number[];
   lateScripts: string[];
+  /** A returning production user's requests before the control, ms from navigation. */
+  requests?: { lookupSent: number; lookupAnswered: number; listenSent: number };
 }
 
 let browser: Browser;
@@ -122,7 +127,7 @@ async function load(url: string, throttle: number, signIn: SignIn): Promise<Load
   const signedIn = signIn !== 'no';
   const context = await browser.newContext({ ...PHONE, userAgent: PHONE_UA });
   try {
-    if (signIn === 'emulated') await account!.persistIn(context, url, NEW_USER);
+    if (signIn === 'emulated') await account!.persistIn(context, url, { newUser: NEW_USER, signedIn: SIGNED_IN });
     if (signIn === 'local') {
       const setup = await context.newPage();
       await setup.goto(url);
@@ -165,11 +170,26 @@ async function load(url: string, throttle: number, signIn: SignIn): Promise<Load
         controlWall: nav + b.control,
       };
     });
+    // Where a returning user's wait goes: the identity SDK checks the saved session with the service
+    // before it reports the user, and only then is the settings document listened to.
+    const requests =
+      signIn === 'emulated'
+        ? await page.evaluate(() => {
+            const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+            const first = (part: string) => all.find((e) => e.name.includes(part));
+            const lookup = first('accounts:lookup');
+            return {
+              lookupSent: lookup?.startTime ?? NaN,
+              lookupAnswered: lookup?.responseEnd ?? NaN,
+              listenSent: first('/Listen/')?.startTime ?? NaN,
+            };
+          })
+        : undefined;
     const controlAfterStart = r.controlWall - (t0 + 0);
     const lateScripts = scripts
       .filter(([u, at]) => at <= controlAfterStart && !u.startsWith(url))
       .map(([u]) => new URL(u).host);
-    return { fcp: r.fcp, control: r.control, still: r.still, longTasks: r.longTasks, lateScripts };
+    return { fcp: r.fcp, control: r.control, still: r.still, longTasks: r.longTasks, lateScripts, requests };
   } finally {
     await context.close();
   }
@@ -191,6 +211,7 @@ it('the usable first screen of both builds, for a new and a signed-in user', asy
   }
   const rows: Record<string, unknown>[] = [];
   const longest: Record<string, unknown>[] = [];
+  const waits: Record<string, unknown>[] = [];
   for (const [throttle, loads] of [
     [1, LOADS],
     [THROTTLE, THROTTLED_LOADS],
@@ -214,6 +235,19 @@ it('the usable first screen of both builds, for a new and a signed-in user', asy
         'long tasks before control ms': Math.round(median(xs.map((x) => x.longTasks.reduce((a, b) => a + b, 0)))),
         'other hosts fetched first': [...new Set(xs.flatMap((x) => x.lateScripts))].join(' ') || 'none',
       });
+      const withRequests = xs.filter((x) => x.requests);
+      if (withRequests.length > 0) {
+        const at = (pick: (x: Load) => number) => Math.round(median(withRequests.map(pick)));
+        waits.push({
+          build: c.build,
+          cpu: throttle > 1 ? `${throttle}x slower` : 'as is',
+          'first paint': at((x) => x.fcp),
+          'session check sent': at((x) => x.requests!.lookupSent),
+          'session check answered': at((x) => x.requests!.lookupAnswered),
+          'settings listen sent': at((x) => x.requests!.listenSent),
+          'control visible': at((x) => x.control),
+        });
+      }
       if (throttle > 1)
         longest.push({
           build: c.build,
@@ -232,4 +266,8 @@ it('the usable first screen of both builds, for a new and a signed-in user', asy
   console.log(`Usable first screen, phone user agent (target: control <= ${TARGET_RATIO}x first paint)`);
   console.table(rows);
   console.table(longest);
+  if (waits.length > 0) {
+    console.log('A returning production user before the control (medians, ms from navigation)');
+    console.table(waits);
+  }
 });

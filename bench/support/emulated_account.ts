@@ -11,10 +11,11 @@ import type { BrowserContext } from 'playwright-core';
 export interface EmulatedAccount {
   uid: string;
   /**
-   * Opens the app at `url` once as a new user (so the context holds what a returning user's
-   * browser holds), then puts the session where the identity SDK looks at start-up.
+   * Opens the app at `url` once as a new user until `screens.newUser` shows, puts the session where
+   * the identity SDK looks at start-up, and opens the app once more until `screens.signedIn` shows:
+   * the context then holds what a returning user's browser holds after their last session.
    */
-  persistIn(context: BrowserContext, url: string, firstScreen: string): Promise<void>;
+  persistIn(context: BrowserContext, url: string, screens: { newUser: string; signedIn: string }): Promise<void>;
 }
 
 export async function emulatedAccount(opts: {
@@ -50,11 +51,11 @@ export async function emulatedAccount(opts: {
   const key = `firebase:authUser:${opts.apiKey}:[DEFAULT]`;
   return {
     uid,
-    async persistIn(context, url, firstScreen) {
+    async persistIn(context, url, screens) {
       const page = await context.newPage();
       try {
         await page.goto(url);
-        await page.locator(firstScreen).waitFor({ timeout: 30_000 });
+        await page.locator(screens.newUser).waitFor({ timeout: 30_000 });
         await page.evaluate(
           ({ key, value }) =>
             new Promise<void>((resolve, reject) => {
@@ -74,6 +75,8 @@ export async function emulatedAccount(opts: {
             }),
           { key, value: persisted },
         );
+        await page.reload();
+        await page.locator(screens.signedIn).first().waitFor({ timeout: 30_000 });
       } finally {
         await page.close();
       }
