@@ -27,6 +27,7 @@ import {
 import type { PortraitFace } from '../../../src/catalogues/types';
 import { HEARING_SAMPLE_RATE, type Hearing, type HearingOptions } from '../hearing/recogniser';
 import { startFrameClock } from './frame_clock';
+import { youngCollector } from './young_collection';
 
 /** The rate of the synthesiser's sound, which the audio source takes as it is. */
 export const VOICE_SAMPLE_RATE = 22050;
@@ -39,6 +40,8 @@ const AUDIO_CHUNK_MS = 20;
 export const ROOM_AUDIO_PATH_MS = 40;
 /** Its own voice coming back through the user's microphone is not the user speaking. */
 const ECHO_GUARD_MS = 500;
+/** Frames between young collections, which give back the frames' pixel buffers (see young_collection.ts). */
+const FRAMES_PER_YOUNG_COLLECTION = 4;
 
 const nodeCanvas: CanvasFactory = (width, height) => createCanvas(width, height) as unknown as FaceCanvas;
 
@@ -93,8 +96,15 @@ export function createNodeStage(
       ),
     );
   };
-  drawFrame();
-  const stopFrames = startFrameClock(frameRate, drawFrame);
+  const collectYoung = youngCollector();
+  let frames = 0;
+  // Collected after the frame is sent, when its buffer is no longer held.
+  const nextFrame = () => {
+    drawFrame();
+    if (collectYoung && ++frames % FRAMES_PER_YOUNG_COLLECTION === 0) collectYoung();
+  };
+  nextFrame();
+  const stopFrames = startFrameClock(frameRate, nextFrame);
 
   // ------------------------------------------------------------ sound
   const audioSource = new AudioSource(VOICE_SAMPLE_RATE, 1);

@@ -31,7 +31,14 @@ export async function startWorker(env: Record<string, string>): Promise<WorkerPr
   buildWorker();
   const child: ChildProcess = spawn(
     process.execPath,
-    [join(agentDir, 'dist', 'main.js'), 'start', '--log-level', process.env.WORKER_LOG_LEVEL ?? 'info'],
+    [
+      // WORKER_NODE_ARGS: flags for the worker's own command line, which its job processes inherit (--trace-gc).
+      ...(process.env.WORKER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      join(agentDir, 'dist', 'main.js'),
+      'start',
+      '--log-level',
+      process.env.WORKER_LOG_LEVEL ?? 'info',
+    ],
     {
       cwd: agentDir,
       env: {
