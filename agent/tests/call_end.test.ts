@@ -16,10 +16,11 @@ import { FINAL_WRITE_MS } from '../../src/character/session/session_record';
 import { childrenNamed, childrenRunning, isRunning, rssMb } from './support/processes';
 import { joined, longPrompt, partProblems } from './support/long_line';
 import { joinAsUser, type LiveKitAccess, type UserSide } from './support/user_side';
-import { startLiveKitServer } from '../../tests/support/livekit_server';
+import { startLiveKitServer, type OwnLiveKitServer } from '../../tests/support/livekit_server';
 import { startWorker, type WorkerProcess } from './support/worker_process';
 
-const lk = inject('livekit');
+// A server of this file's own: a worker of another file on a shared server would be sent these calls too.
+let lk: OwnLiveKitServer;
 const firestoreHost = inject('firestoreEmulator');
 const projectId = inject('projectId');
 const USER_PROGRAM = fileURLToPath(new URL('../../bench/support/call_user.ts', import.meta.url));
@@ -30,14 +31,14 @@ let worker: WorkerProcess;
 const sides: UserSide[] = [];
 const users: ChildProcessWithoutNullStreams[] = [];
 
-const base = {
-  LIVEKIT_URL: lk.url,
-  LIVEKIT_API_KEY: lk.apiKey,
-  LIVEKIT_API_SECRET: lk.apiSecret,
-  MORPHEL_IDLE_PROCESSES: '2',
-};
-
 beforeAll(async () => {
+  lk = await startLiveKitServer();
+  const base = {
+    LIVEKIT_URL: lk.url,
+    LIVEKIT_API_KEY: lk.apiKey,
+    LIVEKIT_API_SECRET: lk.apiSecret,
+    MORPHEL_IDLE_PROCESSES: '2',
+  };
   worker = await startWorker(
     firestoreHost ? { ...base, FIRESTORE_EMULATOR_HOST: firestoreHost, GCLOUD_PROJECT: projectId } : base,
   );
@@ -47,6 +48,7 @@ afterAll(async () => {
   await Promise.all(sides.map((s) => s.leave().catch(() => undefined)));
   for (const u of users) u.kill('SIGKILL');
   await worker?.stop();
+  await lk?.stop();
 });
 
 /** Calls start one at a time, so each call's job process is the one new process. */

@@ -152,6 +152,14 @@ describe('a call on a real LiveKit server through LkService', () => {
     const agent = await calls.agentIn(room);
     const outsider = await calls.join(room, { identity: 'outsider', publishMedia: false });
     await page.waitForFunction(() => window.s.subscribedTracks.length === 1, null, { timeout: 20_000 });
+    // The room turns encryption on for itself a moment after it is connected; on a busy machine the track can come first.
+    await page.waitForFunction(
+      () => (window.s.room as unknown as { lk: { isE2EEEnabled: boolean } }).lk.isE2EEEnabled,
+      null,
+      {
+        timeout: 10_000,
+      },
+    );
     const state = await page.evaluate(agentMediaInPage);
     expect(state).toMatchObject({ isAgent: true, e2ee: true, encrypted: true, pictures: 3 });
     expect(state.level).toBeGreaterThan(0.05);
