@@ -195,6 +195,19 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
     expect(sent).toMatchObject({ uid, morphel_id: 'velka', app_check_token: null });
 
     await page.locator('.call-view').waitFor({ timeout: 30_000 });
+    // Every subtitle shown from here on: on a slow machine the greeting can be over before the steps
+    // below are done, and the subtitle line is empty again by then.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { subtitlesSeen: string[] }).subtitlesSeen = seen;
+      const note = () => {
+        const text = document.querySelector('.subtitle-text')?.textContent?.trim();
+        if (text && seen.at(-1) !== text) seen.push(text);
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+      note();
+    });
+    const subtitlesSeen = () => page.evaluate(() => (window as unknown as { subtitlesSeen: string[] }).subtitlesSeen);
     const rooms = new RoomServiceClient(apiUrl(), livekit.apiKey, livekit.apiSecret);
     const identities = async () => (await rooms.listParticipants(grant.room_id)).map((p) => p.identity).sort();
     await expect.poll(identities, { timeout: 15_000 }).toContain(uid);
@@ -230,8 +243,12 @@ describe.skipIf(!functionsAvailable)('a call on the local stack in the productio
     const subtitle = async () => ((await page.locator('.subtitle-text').textContent()) ?? '').trim();
     if (agentPresent()) {
       // The worker's character greets first, word by word, in its own voice.
-      await expect.poll(subtitle, { timeout: 30_000 }).toMatch(/^Hi\b/);
-      await expect.poll(subtitle, { timeout: 15_000 }).toMatch(/Velka/);
+      await expect
+        .poll(async () => (await subtitlesSeen()).find((t) => /^Hi\b/.test(t)), { timeout: 30_000 })
+        .toBeTruthy();
+      await expect
+        .poll(async () => (await subtitlesSeen()).some((t) => /Velka/.test(t)), { timeout: 15_000 })
+        .toBe(true);
     }
     await page.locator('.call-controls .circle-button[aria-label="Type a message"]').tap();
     await page.locator('#messageTextArea').fill('Hello, how are you?');
