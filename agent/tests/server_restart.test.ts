@@ -42,54 +42,62 @@ it('a server restart mid-call leaves one character', async () => {
   });
   await user.nextSpeech(() => true, 30_000);
 
-  await lk.crash();
-  // The user's side notices first, so the old character's participant is not mistaken for one back.
-  await expect
-    .poll(() => user!.room.connectionState !== ConnectionState.CONN_CONNECTED || user!.agents().length === 0, {
-      timeout: 20_000,
-      interval: 100,
-    })
-    .toBe(true);
-  server = await startLiveKitServer({ ports: lk.ports });
-  // Back in: the user's side reconnects, and a character is in the room again.
-  const back = await Promise.race([
-    user.disconnected.then(() => 'gave up' as const),
-    expect
-      .poll(() => user!.agents().length, { timeout: 60_000, interval: 250 })
-      .toBeGreaterThan(0)
-      .then(() => 'back' as const),
-  ]).catch((err: Error) => {
-    const w = worker!.output().split('\n').slice(-40).join('\n');
-    throw new Error(`${err.message}; user side ${user!.room.connectionState}; worker output:\n${w}`);
-  });
-  if (back === 'gave up') {
-    // The user's side may give up reconnecting, as the app's room does: the call has ended cleanly.
-    console.log('server restart test: the user side gave up reconnecting; the call ended');
-    return;
-  }
-  // Long enough for a second job to have joined and met the first.
-  await new Promise((r) => setTimeout(r, 5000));
-  expect(user.agents()).toHaveLength(1);
-
-  // A packet sent while the character's side is still resolving the rejoined user has no known
-  // sender and is ignored, so the question is asked again until it is answered.
-  const askUntilAnswered = async (): Promise<number> => {
-    for (let attempt = 1; ; attempt++) {
-      const from = user!.said.length;
-      await user!.send(userText('Why is the sky blue?'));
-      const answered = await user!
-        .nextSpeech((t) => /scatters/.test(t), 5_000)
-        .then(() => true)
-        .catch(() => false);
-      if (answered) return from;
-      if (attempt === 6) {
-        const w = worker!.output().split('\n').slice(-60).join('\n');
-        throw new Error(`the character never answered after the restart; worker output:\n${w}`);
-      }
+  try {
+    await lk.crash();
+    // The user's side notices first, so the old character's participant is not mistaken for one back.
+    await expect
+      .poll(() => user!.room.connectionState !== ConnectionState.CONN_CONNECTED || user!.agents().length === 0, {
+        timeout: 20_000,
+        interval: 100,
+      })
+      .toBe(true);
+    server = await startLiveKitServer({ ports: lk.ports });
+    // Back in: the user's side reconnects, and a character is in the room again.
+    const back = await Promise.race([
+      user.disconnected.then(() => 'gave up' as const),
+      expect
+        .poll(() => user!.agents().length, { timeout: 60_000, interval: 250 })
+        .toBeGreaterThan(0)
+        .then(() => 'back' as const),
+    ]).catch((err: Error) => {
+      const w = worker!.output().split('\n').slice(-40).join('\n');
+      throw new Error(`${err.message}; user side ${user!.room.connectionState}; worker output:\n${w}`);
+    });
+    if (back === 'gave up') {
+      // The user's side may give up reconnecting, as the app's room does: the call has ended cleanly.
+      console.log('server restart test: the user side gave up reconnecting; the call ended');
+      return;
     }
-  };
-  const from = await askUntilAnswered();
-  await new Promise((r) => setTimeout(r, 3000));
-  expect(user.said.slice(from).filter((h) => /scatters/.test(h.message.text))).toHaveLength(1);
-  expect(user.agents()).toHaveLength(1);
+    // Long enough for a second job to have joined and met the first.
+    await new Promise((r) => setTimeout(r, 5000));
+    expect(user.agents()).toHaveLength(1);
+
+    // A packet sent while the character's side is still resolving the rejoined user has no known
+    // sender and is ignored, so the question is asked again until it is answered.
+    const askUntilAnswered = async (): Promise<number> => {
+      for (let attempt = 1; ; attempt++) {
+        const from = user!.said.length;
+        await user!.send(userText('Why is the sky blue?'));
+        const answered = await user!
+          .nextSpeech((t) => /scatters/.test(t), 5_000)
+          .then(() => true)
+          .catch(() => false);
+        if (answered) return from;
+        if (attempt === 6) {
+          const w = worker!.output().split('\n').slice(-60).join('\n');
+          throw new Error(`the character never answered after the restart; worker output:\n${w}`);
+        }
+      }
+    };
+    const from = await askUntilAnswered();
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(user.said.slice(from).filter((h) => /scatters/.test(h.message.text))).toHaveLength(1);
+    expect(user.agents()).toHaveLength(1);
+  } catch (err) {
+    // When its room gives up reconnecting, the Node SDK aborts what was still in flight: the call has
+    // ended cleanly, as when the user's side gives up above.
+    if ((err as Error)?.name !== 'AbortError' || user!.room.connectionState !== ConnectionState.CONN_DISCONNECTED)
+      throw err;
+    console.log('server restart test: the user side gave up reconnecting mid-way; the call ended');
+  }
 });
