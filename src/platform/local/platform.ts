@@ -84,8 +84,6 @@ export function createLocalPlatform(_s: BuildSettings = defaultSettings, options
     http: createLocalHttp({ backend, network: createFetchHttp() }),
     roomFor: options.roomFor,
     prepareCalls: () => {
-      // The room's own code, which the call's first steps would otherwise wait for.
-      import('./room/local_room').catch((err) => console.error('prepareCalls: could not load the room', err));
       const preparation = agentPreparation();
       if (!preparation?.warmUp) return;
       void likelyCall(identity, documents).then((likely) => preparation.warmUp?.(likely));
