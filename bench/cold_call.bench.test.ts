@@ -91,6 +91,8 @@ interface ColdRun {
   steps: Record<string, number>;
   /** Long tasks from the tap to the greeting heard: [start after the tap, duration]. */
   long: number[][];
+  /** Long tasks of the page before the tap (its first screen, and the start view resting): [start, duration]. */
+  before: number[][];
 }
 
 async function coldCall(url: string): Promise<ColdRun> {
@@ -136,10 +138,10 @@ async function coldCall(url: string): Promise<ColdRun> {
       }
       return { ...cold, steps };
     });
-    const long = b.long
-      .map(([start, duration]) => [start - b.tap, duration])
-      .filter(([start, duration]) => start + duration > 0 && start < b.sound - b.tap);
-    return { frame: b.frame - b.tap, sound: b.sound - b.tap, pickerPainted, steps: b.steps, long };
+    const all = b.long.map(([start, duration]) => [start - b.tap, duration]);
+    const long = all.filter(([start, duration]) => start + duration > 0 && start < b.sound - b.tap);
+    const before = all.filter(([start, duration]) => start + duration <= 0);
+    return { frame: b.frame - b.tap, sound: b.sound - b.tap, pickerPainted, steps: b.steps, long, before };
   } finally {
     await context.close();
   }
@@ -169,6 +171,13 @@ it(`the cold first call of the embedded-default build, ${LOADS} fresh pages`, as
     { step: '(first frame seen)', ms: median(runs.map((r) => r.frame)) },
     { step: '(greeting heard)', ms: median(runs.map((r) => r.sound)) },
   ].sort((a, b) => a.ms - b.ms);
+  const sum = (l: number[][]) => Math.round(l.reduce((t, [, d]) => t + d, 0));
+  console.log(
+    'Long tasks before the tap (first screen and start view), each load: count / total ms / largest ms:',
+    runs
+      .map((r) => `${r.before.length}/${sum(r.before)}/${Math.round(Math.max(0, ...r.before.map(([, d]) => d)))}`)
+      .join('  '),
+  );
   console.log('Long tasks between the tap and the greeting, each load: [ms after the tap, duration]');
   for (const r of runs) console.log(JSON.stringify(r.long.map((l) => l.map(Math.round))));
   console.log('Cold first call, step by step (median ms after the tap)');
