@@ -255,7 +255,7 @@ function causeOf(inside: TraceEvent[]): string {
 }
 
 /** The largest `n` parts of a task as one line: "step ms · step ms". */
-export function describeParts(parts: [string, number][], n = 6): string {
+export function describeParts(parts: [string, number][], n = 10): string {
   const shown = parts.slice(0, n).map(([step, ms]) => `${step} ${Math.round(ms)}`);
   const rest = parts.slice(n).reduce((a, [, ms]) => a + ms, 0);
   if (rest >= 1) shown.push(`rest ${Math.round(rest)}`);
