@@ -10,6 +10,8 @@ import { createFirebaseFront } from './firebase/front';
 import { createPlatformFront } from './front';
 import type { Platform } from './index';
 import { roomFor } from './room_choice';
+import { noLocalSession } from './local/identity';
+import { browserStore } from './local/storage';
 import { createWebViewPort } from './web/webview';
 import { settings, type BuildSettings } from '../settings';
 export { roomFor };
@@ -20,11 +22,14 @@ export { roomFor };
  */
 export function platformAtScriptLoad(s: BuildSettings = settings): Platform {
   if (import.meta.env.VITE_BACKEND === 'firebase') return createFirebaseFront(s, { roomFor });
+  const memory = browserStore();
   return createPlatformFront(
     () => import('./local/platform').then(({ createLocalPlatform }) => createLocalPlatform(s, { roomFor })),
     {
       roomFor,
       webview: createWebViewPort(),
+      memory,
+      nobodyHere: async () => noLocalSession(memory),
       isNativePlatform: () => false,
     },
   );
