@@ -4,6 +4,7 @@ import { launchBrowser, PHONE } from '../tests/e2e/browser';
 import { emulatorsMissing, startEmulators, type RunningEmulators } from '../scripts/stack/emulators.mjs';
 import { builtApps, median } from './support/built_apps';
 import { emulatedAccount, type EmulatedAccount } from './support/emulated_account';
+import { describeParts, longTasks, sourceMapsBeside, traced, type TraceEvent } from './support/long_tasks';
 
 // The usable first screen: fresh loads of the built app with a phone's user
 // agent at a phone viewport, served gzip-compressed from a local folder; the
@@ -19,7 +20,9 @@ import { emulatedAccount, type EmulatedAccount } from './support/emulated_accoun
 // no provider script). For the returning production user (one signed-in
 // session in the same browser before each measured load) also when the
 // identity SDK's check of the saved session went out and came back and when
-// the settings listen went out. Reported, never asserted.
+// the settings listen went out. Then one more load of each case at 4x, traced,
+// with what each long task before the control is made of (which step of
+// start-up its time went to). Reported, never asserted.
 const LOADS = 7;
 const THROTTLED_LOADS = 3;
 const THROTTLE = 4;
@@ -71,7 +74,9 @@ interface Load {
 let browser: Browser;
 let emulators: RunningEmulators | undefined;
 let account: EmulatedAccount | undefined;
-const { built, close: closeApps } = builtApps('zz-screen-');
+const { built: build, folder, close: closeApps } = builtApps('zz-screen-');
+const built = (env: Record<string, string>) => build(env, [sourceMapsBeside]);
+const CONTROL_MARK = 'bench-control';
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -105,7 +110,10 @@ function probe(selector: string): void {
     if (el) {
       const r = el.getBoundingClientRect();
       const inView = r.width > 0 && r.height > 0 && r.left < innerWidth && r.right > 0 && r.top < innerHeight;
-      if (inView) b.control ??= performance.now();
+      if (inView && b.control === undefined) {
+        b.control = performance.now();
+        performance.mark('bench-control');
+      }
       const moving = document.querySelector('.router-transition, .page-transitioning, .page-next, .page-previous');
       if (inView && !moving && r.right <= innerWidth && r.left >= 0) {
         b.still = performance.now();
@@ -123,7 +131,12 @@ const SIGNED_IN = '.view-main .page.call-screen .morphel-picker li a';
 
 type SignIn = 'no' | 'local' | 'emulated';
 
-async function load(url: string, throttle: number, signIn: SignIn): Promise<Load> {
+async function load(
+  url: string,
+  throttle: number,
+  signIn: SignIn,
+  trace?: (events: TraceEvent[]) => void,
+): Promise<Load> {
   const signedIn = signIn !== 'no';
   const context = await browser.newContext({ ...PHONE, userAgent: PHONE_UA });
   try {
@@ -147,16 +160,18 @@ async function load(url: string, throttle: number, signIn: SignIn): Promise<Load
     page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push([r.url(), Date.now() - t0]);
     });
-    if (throttle > 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    }
-    const shown = page.waitForEvent('console', {
-      predicate: (m) => m.text() === 'bench: control visible',
-      timeout: 60_000,
-    });
-    await page.goto(url, { waitUntil: 'commit' });
-    await shown;
+    const cdp = throttle > 1 || trace ? await context.newCDPSession(page) : undefined;
+    if (cdp && throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const open = async () => {
+      const shown = page.waitForEvent('console', {
+        predicate: (m) => m.text() === 'bench: control visible',
+        timeout: 60_000,
+      });
+      await page.goto(url, { waitUntil: 'commit' });
+      await shown;
+    };
+    if (cdp && trace) trace(await traced(cdp, open));
+    else await open();
     const r = await page.evaluate(() => {
       const b = (window as unknown as { __screen: { long: [number, number][]; control: number; still: number } })
         .__screen;
@@ -263,6 +278,21 @@ it('the usable first screen of both builds, for a new and a signed-in user', asy
         });
     }
   }
+  const breakdown: Record<string, unknown>[] = [];
+  for (const c of cases) {
+    let events: TraceEvent[] = [];
+    await load(builds[c.build], THROTTLE, c.signIn, (e) => (events = e));
+    for (const [k, t] of longTasks(events, folder(builds[c.build]), CONTROL_MARK).entries())
+      breakdown.push({
+        build: c.build,
+        user: c.user,
+        task: k + 1,
+        'from ms': Math.round(t.start),
+        ms: Math.round(t.ms),
+        'run for': t.cause,
+        'what is in it (ms)': describeParts(t.parts),
+      });
+  }
   console.log(`Usable first screen, phone user agent (target: control <= ${TARGET_RATIO}x first paint)`);
   console.table(rows);
   console.table(longest);
@@ -270,4 +300,8 @@ it('the usable first screen of both builds, for a new and a signed-in user', asy
     console.log('A returning production user before the control (medians, ms from navigation)');
     console.table(waits);
   }
+  console.log(
+    `Long tasks before the control, one traced load a case at ${THROTTLE}x (tracing slows the page; the shares hold)`,
+  );
+  console.table(breakdown);
 });

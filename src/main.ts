@@ -3,8 +3,8 @@
  * chosen once, its adapters loading on first use; the shared stores exist from
  * their first import; on the embedded default the demo character is registered
  * with the local room (its small module loads beside the app's first screen);
- * the embedding API goes on the page's global object; then the app root is
- * created in element "app".
+ * the embedding API goes on the page's global object; then, in a task of
+ * its own, the app root is created in element "app".
  */
 
 import Framework7 from 'framework7/lite';
@@ -54,7 +54,15 @@ function start(p: Platform): void {
   ] as never);
   const target = document.getElementById('app');
   if (!target) throw new Error('element "app" missing');
-  mount(App, { target });
+  // Evaluating the start-up code and building the app are each a long task on a slow phone; one
+  // after the other in the same task they would hold the main thread twice as long.
+  setTimeout(() => {
+    try {
+      mount(App, { target });
+    } catch (err) {
+      console.error('startup', err);
+    }
+  }, 0);
 }
 
 try {

@@ -10,11 +10,15 @@ import type { AnalyticsPort } from './analytics';
 import { deferred, subscribeWhenReady, type Deferred } from './deferred';
 import { deferredDocuments, part } from './deferred_documents';
 import type { Platform } from './index';
+import type { KeyValueStore } from './local/storage';
+import { rememberedIdentity } from './remembered_identity';
 
 /** Ports that need nothing from the adapter set's chunk. */
 export interface DirectPorts extends Partial<Pick<Platform, 'analytics' | 'http'>> {
   roomFor: Platform['roomFor'];
   webview: Platform['webview'];
+  /** What this device keeps across starts (the remembered user among it). */
+  memory: KeyValueStore;
   /** Answers before the adapters are there. */
   isNativePlatform: () => boolean;
 }
@@ -32,15 +36,20 @@ export function createPlatformFront(load: () => Promise<Platform>, direct: Direc
     track: (event, props) => later((p) => p.analytics.track(event, props)),
   };
 
-  return {
-    identity: {
+  // A returning user is known from the device at once; the adapter's own report follows once it is there.
+  const identity = rememberedIdentity(
+    {
       onAuthStateChanged: (watcher) => subscribeWhenReady(full, (p) => p.identity.onAuthStateChanged(watcher)),
-      // Nobody is signed in as far as the app can know until the adapter has restored its state.
       currentUser: () => full.now()?.identity.currentUser() ?? null,
       signInWithGoogle: () => when((p) => p.identity.signInWithGoogle()),
       signInWithFacebook: () => when((p) => p.identity.signInWithFacebook()),
       signOut: () => when((p) => p.identity.signOut()),
     },
+    direct.memory,
+  );
+
+  return {
+    identity,
     documents: deferredDocuments(part(full, (p) => p.documents)),
     callables: {
       getCustomToken: () => when((p) => p.callables.getCustomToken()),
@@ -64,6 +73,7 @@ export function createPlatformFront(load: () => Promise<Platform>, direct: Direc
       share: (options) => when((p) => p.bridge.share(options)),
     },
     webview: direct.webview,
+    memory: direct.memory,
     http: direct.http ?? {
       postJson: (url, body) => when((p) => p.http.postJson(url, body)),
       get: (url) => when((p) => p.http.get(url)),

@@ -10,6 +10,7 @@ import type { DocumentsPort } from './documents';
 import type { HttpPort } from './http';
 import type { IdentityPort } from './identity';
 import type { IntegrityPort } from './integrity';
+import type { KeyValueStore } from './local/storage';
 import type { PushPort } from './push';
 import type { RoomPort } from './room';
 import type { WebViewPort } from './webview';
@@ -24,6 +25,8 @@ export interface Platform {
   bridge: BridgePort;
   webview: WebViewPort;
   http: HttpPort;
+  /** A few small values this device keeps across starts; never secrets. */
+  memory: KeyValueStore;
   /** Picks the room adapter for a grant's server address (loads it on first use). */
   roomFor(server: string): Promise<RoomPort>;
   /** Loads, while the app is idle, what a first call will need (the embedded default's demo character warms its voice). */

@@ -10,6 +10,7 @@ import { createFirebaseFront } from './firebase/front';
 import { createPlatformFront } from './front';
 import type { Platform } from './index';
 import { roomFor } from './room_choice';
+import { browserStore } from './local/storage';
 import { createWebViewPort } from './web/webview';
 import { settings, type BuildSettings } from '../settings';
 export { roomFor };
@@ -25,6 +26,7 @@ export function platformAtScriptLoad(s: BuildSettings = settings): Platform {
     {
       roomFor,
       webview: createWebViewPort(),
+      memory: browserStore(),
       isNativePlatform: () => false,
     },
   );

@@ -4,6 +4,7 @@ import { paths, type DocValue } from '../platform/documents';
 import type { SignupState } from './stores';
 import {
   clearAccountState,
+  detachSettingsListener,
   initializeGlobals,
   loadLocalSettings,
   markSignupFinished,
@@ -185,4 +186,68 @@ describe('setSettingsField', () => {
     await settle();
     expect((await t.documents.get(paths.settings(UID))).data).toEqual({ finishedSignup: true, learnSlowVoice: true });
   });
+});
+
+describe('a start this device has seen before', () => {
+  /** A first start that reads the finished sign-up, then the next start's listener, as after a reload. */
+  async function startedBefore(fields: Record<string, DocValue>): Promise<void> {
+    await t.documents.setMerge(paths.settings(UID), fields);
+    await initializeGlobals();
+    await settle();
+    expect(get(stores.signupState)).toBe('main');
+    detachSettingsListener();
+    stores.settingsStore.set({});
+    stores.signupState.set('loading');
+  }
+
+  it('opens the call screen at once, with the chosen character, while the settings are still on their way', async () => {
+    await startedBefore({ finishedSignup: true, default_assistant: 'nova' });
+    t.documents.onDocument = () => () => {}; // the listener has not fired yet
+    t.documents.get = () => new Promise(() => {});
+    await initializeGlobals();
+    expect(get(stores.signupState)).toBe('main');
+    expect(get(stores.settingsStore)).toEqual({ default_assistant: 'nova' });
+  });
+
+  it.each([
+    { name: 'the sign-up is no longer finished', change: { finishedSignup: false }, to: 'signup' },
+    { name: 'the settings still agree', change: { user_name_android: 'Ann' }, to: 'main' },
+  ] as const)('the first snapshot moves it on when $name', async ({ change, to }) => {
+    await startedBefore({ finishedSignup: true });
+    await t.documents.setMerge(paths.settings(UID), change);
+    await initializeGlobals();
+    expect(get(stores.signupState)).toBe('main');
+    await settle();
+    expect(get(stores.signupState)).toBe(to);
+    // What the device remembers follows the last read.
+    detachSettingsListener();
+    stores.signupState.set('loading');
+    t.documents.get = () => new Promise(() => {});
+    await initializeGlobals();
+    expect(get(stores.signupState)).toBe(to === 'main' ? 'main' : 'loading');
+  });
+
+  it.each([
+    { name: 'another user', act: () => t.identity.signInAs('user-2') },
+    { name: 'the same user after a sign-out', act: async () => clearAccountState() },
+  ])('is not used for $name', async ({ act }) => {
+    await startedBefore({ finishedSignup: true });
+    await act();
+    t.documents.get = () => new Promise(() => {});
+    await initializeGlobals();
+    expect(get(stores.signupState)).toBe('loading');
+  });
+
+  it.each(['{', '"user-1"', '{"uid":"user-1","character":"../x"}'])(
+    'a stored record %s is not trusted',
+    async (raw) => {
+      t.platform.memory.setItem('zz.account.finishedSignup', raw);
+      t.documents.get = () => new Promise(() => {});
+      await initializeGlobals();
+      const bad = raw.includes('../x');
+      // A bad character drops only the character.
+      expect(get(stores.signupState)).toBe(bad ? 'main' : 'loading');
+      expect(get(stores.settingsStore)).toEqual({});
+    },
+  );
 });

@@ -7,7 +7,7 @@
 
 import { get } from 'svelte/store';
 import { platform } from '../platform';
-import { paths, type DocPath, type DocValue } from '../platform/documents';
+import { isValidSegment, paths, type DocData, type DocPath, type DocValue } from '../platform/documents';
 import type { Unsubscribe } from '../platform/identity';
 import {
   allowsNotifications,
@@ -41,6 +41,36 @@ function writeMerge(tag: string, path: DocPath, fields: Record<string, DocValue>
     .catch((err) => console.error(tag, err));
 }
 
+// The user whose finished sign-up this device last read, and their character, so that their next
+// start opens the call screen without waiting for the network; the settings' own reads then confirm it.
+const FINISHED_SIGNUP_KEY = 'zz.account.finishedSignup';
+
+interface FinishedSignup {
+  uid: string;
+  character?: string;
+}
+
+function rememberedStart(uid: string): FinishedSignup | null {
+  const raw = platform().memory.getItem(FINISHED_SIGNUP_KEY);
+  if (raw === null) return null;
+  try {
+    const r = JSON.parse(raw) as Partial<FinishedSignup> | null;
+    if (r?.uid !== uid) return null;
+    const character = typeof r.character === 'string' && isValidSegment(r.character) ? r.character : undefined;
+    return { uid, character };
+  } catch {
+    return null;
+  }
+}
+
+function rememberStart(uid: string, finished: boolean, settings: DocData | undefined): void {
+  const { memory } = platform();
+  if (!finished) return memory.removeItem(FINISHED_SIGNUP_KEY);
+  const character = settings?.default_assistant;
+  const record: FinishedSignup = { uid, character: typeof character === 'string' ? character : undefined };
+  memory.setItem(FINISHED_SIGNUP_KEY, JSON.stringify(record));
+}
+
 // The live listener of the settings document and the user it belongs to.
 // `generation` lets late snapshots and reads of a previous listener be ignored.
 let settingsListener: Unsubscribe | null = null;
@@ -60,16 +90,21 @@ export function detachSettingsListener(): void {
  */
 export function clearAccountState(): void {
   detachSettingsListener();
+  platform().memory.removeItem(FINISHED_SIGNUP_KEY);
   settingsStore.set({});
   for (const flag of Object.values(interestFlags)) flag.set(false);
 }
 
 /** Attaches the settings listener of the signed-in user; completes once attached. */
 export async function initializeGlobals(): Promise<void> {
-  if (get(signupState) !== 'signup') signupState.set('loading');
   const uid = currentUid();
+  const known = uid ? rememberedStart(uid) : null;
+  if (get(signupState) !== 'signup') signupState.set(known ? 'main' : 'loading');
   detachSettingsListener();
   if (!uid) return;
+  // Until the first snapshot, the picker can already put the user's character first.
+  if (known?.character && Object.keys(get(settingsStore)).length === 0)
+    settingsStore.set({ default_assistant: known.character });
   const mine = generation;
   settingsListener = platform().documents.onDocument(
     paths.settings(uid),
@@ -92,7 +127,9 @@ async function loadSettingsState(uid: string, mine: number): Promise<void> {
     return;
   }
   if (mine !== generation) return;
-  signupState.set(snap.exists && snap.data?.finishedSignup === true ? 'main' : 'signup');
+  const finished = snap.exists && snap.data?.finishedSignup === true;
+  rememberStart(uid, finished, snap.data);
+  signupState.set(finished ? 'main' : 'signup');
 }
 
 /** Sets `signupState` from a single read of the settings document. */

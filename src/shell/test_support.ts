@@ -68,6 +68,7 @@ export function useShellPlatform(options: { languageTag?: string } = {}): ShellT
       pageGlobal: () => undefined,
       languageTag: () => options.languageTag ?? 'en-US',
     },
+    memory: store,
     roomFor: () => Promise.reject(new Error('no rooms in unit tests')),
   } as unknown as Platform;
   setPlatform(platform);

@@ -15,6 +15,7 @@ import type { IdentityPort } from '../../src/platform/identity';
 import { createFirestoreDocuments } from '../../src/platform/firebase/documents';
 import { createFirebaseIdentity, type SignInFlow } from '../../src/platform/firebase/identity';
 import { createLocalAnalytics } from '../../src/platform/local/analytics';
+import { memoryStore } from '../../src/platform/local/storage';
 import { startAuthWatcher } from '../../src/shell/auth_watcher';
 import { LoginFlow } from '../../src/shell/onboarding/flow';
 import * as stores from '../../src/shell/stores';
@@ -34,6 +35,7 @@ function platformOf(identity: IdentityPort, documents: DocumentsPort): Platform 
     },
     integrity: { getToken: async () => null, onTokenChanged: () => () => {} },
     webview: { alert: (m: string) => console.error('alert', m) },
+    memory: memoryStore(),
   } as unknown as Platform;
 }
 

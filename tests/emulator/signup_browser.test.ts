@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, recordMainViewPages, screenshot } from '../e2e/browser';
@@ -83,6 +83,20 @@ async function adminRead(path: string): Promise<Record<string, unknown> | null> 
   return Object.fromEntries(Object.entries(body.fields).map(([k, v]) => [k, Object.values(v)[0]]));
 }
 
+/** Writes a document past the security rules, as the emulator allows its owner. */
+async function adminWriteFinished(uid: string): Promise<void> {
+  const { host, port } = firestoreHostPort();
+  const res = await fetch(
+    `http://${host}:${port}/v1/projects/${projectId}/databases/(default)/documents/private/${uid}/settings/1.0`,
+    {
+      method: 'PATCH',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fields: { finishedSignup: { booleanValue: true } } }),
+    },
+  );
+  expect(res.ok).toBe(true);
+}
+
 describe.skipIf(!available)('sign-up in the browser with the cloud adapters', () => {
   it('a signed-in user without a finished sign-up goes through it, the documents hold the answers, a reload lands on the call route', async () => {
     const { uid, persisted } = await emulatedGoogleUser();
@@ -129,6 +143,58 @@ describe.skipIf(!available)('sign-up in the browser with the cloud adapters', ()
     const seen = await pagesSeen();
     expect(seen[0]).toBe('loading');
     expect(seen.filter((n) => n.startsWith('signup'))).toEqual([]);
+    await context.close();
+  });
+
+  it('a returning user gets the call screen before the saved session is checked, and loses it when the service no longer knows the account', async () => {
+    const { uid, persisted } = await emulatedGoogleUser();
+    await adminWriteFinished(uid);
+    const { context, page, logs } = await phone(browser!);
+    await persistSignIn(page, baseURL, persisted);
+    await page.goto(baseURL + '/');
+    await expect.poll(() => routerPath(page), { timeout: 30_000 }).toBe('/mobile/call/');
+
+    // The identity service's check of the saved session is held back: the start must not wait for it.
+    const held: Route[] = [];
+    await page.route(
+      (url) => url.pathname.endsWith('/accounts:lookup'),
+      (route) => void held.push(route),
+    );
+    // The first start's own report has come in before the reload's are looked at.
+    await expect.poll(() => logs.filter((l) => l.startsWith('authSubscriber')).length).toBe(1);
+    const mark = logs.length;
+    await page.reload();
+    await expect.poll(() => routerPath(page), { timeout: 30_000 }).toBe('/mobile/call/');
+    await page.locator('.page.call-screen .morphel-picker li a').first().waitFor();
+    await expect.poll(() => held.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await screenshot(page, 'emulator-returning-call-screen');
+    // The settings are listened to only once the service has confirmed the session.
+    const listening = page.waitForRequest((r) => r.url().includes('/Listen/'), { timeout: 15_000 });
+    for (const r of held.splice(0)) await r.continue();
+    await listening;
+    // Confirmed: the same user, told once; the call screen stays.
+    expect(await routerPath(page)).toBe('/mobile/call/');
+    expect(logs.slice(mark).filter((l) => l.startsWith('authSubscriber'))).toEqual([`authSubscriber ${uid}`]);
+
+    // The account is deleted elsewhere: the remembered start shows the call screen, the check ends it.
+    await page.reload();
+    await expect.poll(() => held.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const res = await fetch(
+      `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:delete`,
+      {
+        method: 'POST',
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ localId: uid }),
+      },
+    );
+    expect(res.ok).toBe(true);
+    for (const r of held.splice(0)) await r.continue();
+    await expect.poll(() => routerPath(page), { timeout: 30_000 }).toBe('/signup/interests/');
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((k) => k.startsWith('zz.identity.') || k.startsWith('zz.account.')),
+      ),
+    ).toEqual([]);
     await context.close();
   });
 });

@@ -11,6 +11,7 @@ import type { Platform } from '../index';
 import type { RoomPort } from '../room';
 import type { BuildSettings } from '../../settings';
 import { createFetchHttp } from '../web/fetch_http';
+import { browserStore } from '../local/storage';
 import { createWebViewPort } from '../web/webview';
 import { createMixpanelAnalytics } from './analytics';
 
@@ -32,6 +33,7 @@ export function createFirebaseFront(s: BuildSettings, { roomFor, load }: Firebas
   return createPlatformFront(() => loadAll(analytics), {
     analytics,
     webview: createWebViewPort(),
+    memory: browserStore(),
     http: createFetchHttp(),
     roomFor,
     isNativePlatform: () => Capacitor.isNativePlatform(),

@@ -23,6 +23,7 @@ import { deferred } from '../deferred';
 import { deferredDocuments } from '../deferred_documents';
 import type { BuildSettings } from '../../settings';
 import { createFetchHttp } from '../web/fetch_http';
+import { browserStore } from '../local/storage';
 import { createWebViewPort } from '../web/webview';
 import { createMixpanelAnalytics } from './analytics';
 import { createPhoneBridge } from './bridge';
@@ -90,6 +91,7 @@ export function createFirebasePlatform(s: BuildSettings, { roomFor, analytics }:
     integrity: createFirebaseIntegrity(app, fb),
     bridge: createPhoneBridge(native),
     webview: createWebViewPort(),
+    memory: browserStore(),
     http: createFetchHttp(),
     roomFor,
   };

@@ -64,6 +64,7 @@ export function createLocalPlatform(_s: BuildSettings = defaultSettings, options
     integrity: { getToken: async () => null, onTokenChanged: () => () => {} },
     bridge: createWebBridge(),
     webview: createWebViewPort(),
+    memory: store,
     // Only the default address is answered here; a configured endpoint is a real one.
     http: createLocalHttp({ backend, network: createFetchHttp() }),
     roomFor: options.roomFor,
