@@ -56,6 +56,11 @@ export async function emulatedAccount(opts: {
       try {
         await page.goto(url);
         await page.locator(screens.newUser).waitFor({ timeout: 30_000 });
+        // A new device's sign-up opens before the identity SDK has started; written while it starts,
+        // the session would be cleared by its own start. Its report is remembered once it is done.
+        await page.waitForFunction(() => localStorage.getItem('zz.identity.remembered') !== null, undefined, {
+          timeout: 30_000,
+        });
         await page.evaluate(
           ({ key, value }) =>
             new Promise<void>((resolve, reject) => {

@@ -19,6 +19,8 @@ export interface DirectPorts extends Partial<Pick<Platform, 'analytics' | 'http'
   webview: Platform['webview'];
   /** What this device keeps across starts (the remembered user among it). */
   memory: KeyValueStore;
+  /** True when the adapter set's identity service certainly has no saved session on this device. */
+  nobodyHere?: () => Promise<boolean>;
   /** Answers before the adapters are there. */
   isNativePlatform: () => boolean;
 }
@@ -46,6 +48,7 @@ export function createPlatformFront(load: () => Promise<Platform>, direct: Direc
       signOut: () => when((p) => p.identity.signOut()),
     },
     direct.memory,
+    { nobodyHere: direct.nobodyHere },
   );
 
   return {

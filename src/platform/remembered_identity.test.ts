@@ -36,9 +36,9 @@ function slowService(): IdentityPort & { report(u: AppUser | null): void; signed
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
-function started(store: KeyValueStore) {
+function started(store: KeyValueStore, nobodyHere?: () => Promise<boolean>) {
   const service = slowService();
-  const identity = rememberedIdentity(service, store);
+  const identity = rememberedIdentity(service, store, { nobodyHere });
   const told: (string | null)[] = [];
   const stop = identity.onAuthStateChanged((u) => told.push(u?.uid ?? null));
   return { service, identity, told, stop };
@@ -50,28 +50,58 @@ function storeWith(record: unknown): KeyValueStore {
   return store;
 }
 
+/** What the device keeps: a uid, "nobody", or nothing. */
+function kept(store: KeyValueStore): string | null {
+  const raw = store.getItem(REMEMBERED_USER_KEY);
+  if (raw === null) return null;
+  const r = JSON.parse(raw) as { uid?: string; nobody?: boolean };
+  return r.nobody ? 'nobody' : r.uid!;
+}
+
+const NOBODY = { nobody: true };
+
 describe('the remembered user', () => {
-  it.each([
-    // remembered on the device, the service's first report, what the app is told, what the device keeps
-    { remembered: 'u1', service: 'u1', told: ['u1'], kept: 'u1' },
-    { remembered: 'u1', service: null, told: ['u1', null], kept: null },
-    { remembered: 'u1', service: 'u2', told: ['u1', 'u2'], kept: 'u2' },
-    { remembered: undefined, service: 'u1', told: ['u1'], kept: 'u1' },
-    { remembered: undefined, service: null, told: [null], kept: null },
+  it.each<{
+    stored: unknown;
+    probe?: 'empty' | 'maybe' | 'fails';
+    service: string | null;
+    early: (string | null)[];
+    told: (string | null)[];
+  }>([
+    // what the device remembers (and, when nothing, what the service's storage looks like),
+    // the service's first report, what the app is told before it and after it
+    { stored: { uid: 'u1' }, service: 'u1', early: ['u1'], told: ['u1'] },
+    { stored: { uid: 'u1' }, service: null, early: ['u1'], told: ['u1', null] },
+    { stored: { uid: 'u1' }, service: 'u2', early: ['u1'], told: ['u1', 'u2'] },
+    { stored: NOBODY, service: null, early: [null], told: [null] },
+    { stored: NOBODY, service: 'u1', early: [null], told: [null, 'u1'] },
+    { stored: undefined, probe: 'empty', service: null, early: [null], told: [null] },
+    { stored: undefined, probe: 'maybe', service: 'u1', early: [], told: ['u1'] },
+    { stored: undefined, probe: 'fails', service: null, early: [], told: [null] },
+    { stored: undefined, service: null, early: [], told: [null] },
+    { stored: { uid: 'u1' }, probe: 'empty', service: 'u1', early: ['u1'], told: ['u1'] },
   ])(
-    'remembered $remembered, service reports $service: told $told',
-    async ({ remembered, service: first, told: expected, kept }) => {
-      const store = storeWith(remembered && { uid: remembered });
-      const { service, identity, told } = started(store);
+    'remembered $stored (storage $probe), service reports $service: told $early, then $told',
+    async ({ stored, probe, service: first, early, told: expected }) => {
+      const store = storeWith(stored);
+      let asked = 0;
+      const nobodyHere =
+        probe &&
+        (async () => {
+          asked += 1;
+          if (probe === 'fails') throw new Error('no storage');
+          return probe === 'empty';
+        });
+      const { service, identity, told } = started(store, nobodyHere);
       await tick();
-      expect(told).toEqual(remembered ? [remembered] : []);
-      expect(identity.currentUser()?.uid ?? null).toBe(remembered ?? null);
+      expect(told).toEqual(early);
+      expect(identity.currentUser()?.uid ?? null).toBe(early[0] ?? null);
+      // The service's storage is looked at only when the device remembers nothing.
+      expect(asked).toBe(probe && stored === undefined ? 1 : 0);
       service.report(first ? user(first) : null);
       expect(told).toEqual(expected);
       expect(identity.currentUser()?.uid ?? null).toBe(first);
-      // The next start remembers what the service said last.
-      const record = store.getItem(REMEMBERED_USER_KEY);
-      expect(record === null ? null : (JSON.parse(record) as { uid: string }).uid).toBe(kept);
+      expect(kept(store)).toBe(first ?? 'nobody');
     },
   );
 
@@ -96,6 +126,7 @@ describe('the remembered user', () => {
     ['a uid that is no path segment', '{"uid":"a/b"}'],
     ['a uid of another type', '{"uid":7}'],
     ['null', 'null'],
+    ['"nobody" of another type', '{"nobody":"yes"}'],
   ])('a stored record with %s is ignored', async (_, raw) => {
     const store = memoryStore();
     store.setItem(REMEMBERED_USER_KEY, raw);
@@ -110,7 +141,7 @@ describe('the remembered user', () => {
     const { service, identity } = started(store);
     await tick();
     const out = identity.signOut();
-    expect(store.getItem(REMEMBERED_USER_KEY)).toBeNull();
+    expect(kept(store)).toBe('nobody');
     expect(identity.currentUser()).toBeNull();
     await out;
     expect(service.signedOut).toBe(1);

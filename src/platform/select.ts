@@ -10,6 +10,7 @@ import { createFirebaseFront } from './firebase/front';
 import { createPlatformFront } from './front';
 import type { Platform } from './index';
 import { roomFor } from './room_choice';
+import { noLocalSession } from './local/identity';
 import { browserStore } from './local/storage';
 import { createWebViewPort } from './web/webview';
 import { settings, type BuildSettings } from '../settings';
@@ -21,12 +22,14 @@ export { roomFor };
  */
 export function platformAtScriptLoad(s: BuildSettings = settings): Platform {
   if (import.meta.env.VITE_BACKEND === 'firebase') return createFirebaseFront(s, { roomFor });
+  const memory = browserStore();
   return createPlatformFront(
     () => import('./local/platform').then(({ createLocalPlatform }) => createLocalPlatform(s, { roomFor })),
     {
       roomFor,
       webview: createWebViewPort(),
-      memory: browserStore(),
+      memory,
+      nobodyHere: async () => noLocalSession(memory),
       isNativePlatform: () => false,
     },
   );

@@ -209,10 +209,10 @@ describe('a start this device has seen before', () => {
     expect(get(stores.settingsStore)).toEqual({ default_assistant: 'nova' });
   });
 
-  it.each([
+  it.each<{ name: string; change: Record<string, DocValue>; to: SignupState }>([
     { name: 'the sign-up is no longer finished', change: { finishedSignup: false }, to: 'signup' },
     { name: 'the settings still agree', change: { user_name_android: 'Ann' }, to: 'main' },
-  ] as const)('the first snapshot moves it on when $name', async ({ change, to }) => {
+  ])('the first snapshot moves it on when $name', async ({ change, to }) => {
     await startedBefore({ finishedSignup: true });
     await t.documents.setMerge(paths.settings(UID), change);
     await initializeGlobals();

@@ -1,9 +1,10 @@
 /**
  * A production build's start page, served compressed from a local folder:
  * it paints the loading spinner, with the embedding API already on the page,
- * while the chunk of the Firebase adapter set is still held back; once the
- * chunk arrives, the sign-in watcher reports and the sign-up opens. The
- * analytics library is fetched only once that first screen has settled.
+ * and on a device the app has never run on opens the sign-up while the chunk
+ * of the Firebase adapter set is still held back; once the chunk arrives, its
+ * identity service agrees and nothing moves. The analytics library is fetched
+ * only once that first screen has settled.
  */
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +13,7 @@ import { join } from 'node:path';
 import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../build/embed_api_graph';
-import { launchBrowser, openPhone } from './browser';
+import { launchBrowser, openPhone, recordMainViewPages } from './browser';
 import { serveFolder, type StaticServer } from './static_server';
 
 const PRODUCTION_ENV = {
@@ -55,7 +56,7 @@ afterAll(async () => {
 });
 
 describe('production start page', () => {
-  it('paints the loading spinner before the Firebase chunk has arrived', async () => {
+  it("paints the loading spinner, then a new device's first screen, before the Firebase chunk has arrived", async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
     let asked = false;
@@ -68,24 +69,29 @@ describe('production start page', () => {
       answered = true;
       await route.continue();
     });
+    const pagesSeen = await recordMainViewPages(context, page);
     await page.goto(server.url + '/');
 
-    await page.locator('.page[data-name="loading"] .preloader').waitFor({ state: 'visible', timeout: 20_000 });
+    // The identity SDK's storage is empty on a device the app has never run on: nobody is signed in,
+    // and the sign-up does not wait for the SDK to say so.
+    await page.locator('.page[data-name="signup-interests"].page-current').waitFor({ timeout: 20_000 });
+    const settledAt = await page.evaluate(() => performance.now());
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
       timeout: 20_000,
     });
-    const before = await page.evaluate(() => ({
-      api: typeof (globalThis as Record<string, unknown>).ZidoZedivAPI_V0_R1,
-      pages: [...document.querySelectorAll('.view-main > .page')].map((p) => p.getAttribute('data-name')),
-    }));
     expect(asked).toBe(true);
     expect(answered).toBe(false);
-    expect(before).toEqual({ api: 'function', pages: ['loading'] });
-    expect(logs.filter((l) => l.startsWith('authSubscriber'))).toEqual([]);
+    expect(await pagesSeen()).toEqual(['loading', 'signup-interests']);
+    expect(await page.evaluate(() => typeof (globalThis as Record<string, unknown>).ZidoZedivAPI_V0_R1)).toBe(
+      'function',
+    );
+    expect(logs.filter((l) => l.startsWith('authSubscriber'))).toEqual(['authSubscriber null']);
 
     release();
-    await page.locator('.page[data-name="signup-interests"].page-current').waitFor({ timeout: 20_000 });
-    const settledAt = await page.evaluate(() => performance.now());
+    // The SDK's own report, once it has run, is remembered for the next start and changes nothing now.
+    await page.waitForFunction(() => localStorage.getItem('zz.identity.remembered') === '{"nobody":true}', undefined, {
+      timeout: 20_000,
+    });
     expect(answered).toBe(true);
     expect(logs.filter((l) => l.startsWith('authSubscriber'))).toEqual(['authSubscriber null']);
     // The analytics library is fetched only after the first screen has arrived and stopped moving.

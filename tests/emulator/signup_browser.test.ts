@@ -190,11 +190,13 @@ describe.skipIf(!available)('sign-up in the browser with the cloud adapters', ()
     expect(res.ok).toBe(true);
     for (const r of held.splice(0)) await r.continue();
     await expect.poll(() => routerPath(page), { timeout: 30_000 }).toBe('/signup/interests/');
+    // The device now remembers nobody, and no finished sign-up.
     expect(
-      await page.evaluate(() =>
-        Object.keys(localStorage).filter((k) => k.startsWith('zz.identity.') || k.startsWith('zz.account.')),
-      ),
-    ).toEqual([]);
+      await page.evaluate(() => [
+        localStorage.getItem('zz.identity.remembered'),
+        localStorage.getItem('zz.account.finishedSignup'),
+      ]),
+    ).toEqual(['{"nobody":true}', null]);
     await context.close();
   });
 });

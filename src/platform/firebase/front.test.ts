@@ -6,7 +6,7 @@ import type { Platform } from '../index';
 import { createLocalPlatform } from '../local/platform';
 import { memoryStore } from '../local/storage';
 import { readSettings } from '../../settings';
-import { createFirebaseFront } from './front';
+import { createFirebaseFront, noSavedSession } from './front';
 
 const CLOUD = readSettings({
   VITE_BACKEND: 'firebase',
@@ -119,5 +119,43 @@ describe('cloud adapter front', () => {
     expect(() => createFirebaseFront(readSettings({ VITE_BACKEND: 'firebase' }), { roomFor })).toThrow(
       /VITE_FIREBASE_CONFIG/,
     );
+  });
+});
+
+describe('whether the identity SDK keeps a session on this device', () => {
+  const storage = (keys: string[]) => ({ length: keys.length, key: (i: number) => keys[i] ?? null });
+  it.each<{
+    name: string;
+    local?: string[];
+    session?: string[];
+    databases?: string[] | 'none' | 'fails';
+    nobody: boolean;
+  }>([
+    { name: 'nothing stored anywhere', databases: [], nobody: true },
+    { name: 'only other databases', databases: ['zz-cache'], nobody: true },
+    { name: 'its database exists', databases: ['firebaseLocalStorageDb'], nobody: false },
+    { name: 'a session in local storage', local: ['firebase:authUser:k:[DEFAULT]'], databases: [], nobody: false },
+    { name: 'a session in session storage', session: ['firebase:authUser:k:[DEFAULT]'], databases: [], nobody: false },
+    { name: 'no way to list databases', databases: 'none', nobody: false },
+    { name: 'listing databases fails', databases: 'fails', nobody: false },
+  ])('$name: nobody $nobody', async ({ local = [], session = [], databases, nobody }) => {
+    vi.stubGlobal('localStorage', storage(local));
+    vi.stubGlobal('sessionStorage', storage(session));
+    vi.stubGlobal(
+      'indexedDB',
+      databases === 'none'
+        ? {}
+        : {
+            databases: async () => {
+              if (databases === 'fails') throw new Error('refused');
+              return (databases ?? []).map((name) => ({ name, version: 1 }));
+            },
+          },
+    );
+    try {
+      expect(await noSavedSession()).toBe(nobody);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

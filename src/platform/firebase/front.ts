@@ -18,6 +18,27 @@ import { createMixpanelAnalytics } from './analytics';
 export const MISSING_FIREBASE_SETTINGS =
   'VITE_FIREBASE_CONFIG is missing or invalid: a VITE_BACKEND=firebase build needs the project settings';
 
+const SESSION_KEY_PREFIX = 'firebase:authUser:';
+const SESSION_DATABASE = 'firebaseLocalStorageDb';
+
+/**
+ * True when the identity SDK certainly keeps no session here: none of the places its persistences
+ * write holds one. Looked at by name only, before the SDK has run; anything unclear counts as a
+ * session, so the SDK is then waited for.
+ */
+export async function noSavedSession(): Promise<boolean> {
+  try {
+    for (const storage of [globalThis.localStorage, globalThis.sessionStorage]) {
+      for (let i = 0; i < storage.length; i++) if (storage.key(i)?.startsWith(SESSION_KEY_PREFIX)) return false;
+    }
+    const databases = await globalThis.indexedDB?.databases?.();
+    if (!databases) return false;
+    return !databases.some((d) => d.name === SESSION_DATABASE);
+  } catch {
+    return false;
+  }
+}
+
 export interface FirebaseFrontOptions {
   roomFor: (server: string) => Promise<RoomPort>;
   /** Replaced in tests: the adapter set, given the analytics client the front made. */
@@ -34,6 +55,7 @@ export function createFirebaseFront(s: BuildSettings, { roomFor, load }: Firebas
     analytics,
     webview: createWebViewPort(),
     memory: browserStore(),
+    nobodyHere: noSavedSession,
     http: createFetchHttp(),
     roomFor,
     isNativePlatform: () => Capacitor.isNativePlatform(),

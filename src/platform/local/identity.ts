@@ -43,6 +43,11 @@ function toUser(a: StoredAccount): AppUser {
   };
 }
 
+/** True when no local account is signed in on this device (read without loading anything else). */
+export function noLocalSession(store: KeyValueStore): boolean {
+  return store.getItem(CURRENT_KEY) === null;
+}
+
 export function createLocalIdentity(store: KeyValueStore, clock: () => number = Date.now): LocalIdentityPort {
   const accounts = (): StoredAccount[] => {
     const list = readJson<StoredAccount[]>(store, ACCOUNTS_KEY);
