@@ -32,6 +32,7 @@ import { encodeMessage, userText, type AppMessage } from '../../src/protocol/mes
 import { readAsset } from './assets';
 import { settingsFrom, type AdminDocuments, type UserSettings } from './documents';
 import { filesHttp } from './files';
+import { servedFirstRead, type CallDocuments, type Snapshot } from './first_read';
 import { asSentence } from './hearing/phrases';
 import type { Hearing, HearingOptions } from './hearing/recogniser';
 import { Intake } from './intake';
@@ -39,8 +40,8 @@ import type { CallJob } from './job_metadata';
 import { OwnerPresence } from './owner_presence';
 import { RoomLink } from './room_link';
 import type { WorkerSettings } from './settings';
-import { createNodeStage } from './stage/node_stage';
-import type { Voice } from './voice/espeak_voice';
+import { createNodeStage, type StageMedia } from './stage/node_stage';
+import { voiceOnFirstUse, type Voice } from './voice/espeak_voice';
 
 /** How long the user's settings may take to read before the call goes on without them. */
 const SETTINGS_WAIT_MS = 1500;
@@ -56,13 +57,15 @@ const bounded = (work: Promise<unknown> | undefined, ms: number) =>
 export interface CallDeps {
   settings: WorkerSettings;
   /** The user's documents; absent: nothing is read or written. */
-  documents?: Pick<AdminDocuments, 'get' | 'setMerge' | 'timestampFromMillis' | 'settled'>;
+  documents?: CallDocuments & Pick<AdminDocuments, 'settled'>;
   voice: () => Voice;
   hearing: (opts: HearingOptions) => Hearing;
   /** Closes the room for everyone in it, so guests' apps see the call end. */
   deleteRoom?: () => Promise<void>;
-  /** The user's stored settings, when the job began reading them before it joined the room. */
-  storedSettings?: Promise<UserSettings | null>;
+  /** The user's settings document, when the job began reading it before it joined the room. */
+  settingsDocument?: Promise<Snapshot | null>;
+  /** The stage's canvas and video source with its track, when the process made them before its call. */
+  stageMedia?: StageMedia;
 }
 
 const isUser = (p: RemoteParticipant | undefined): p is RemoteParticipant => !!p && p.kind !== ParticipantKind.AGENT;
@@ -71,24 +74,27 @@ const isUser = (p: RemoteParticipant | undefined): p is RemoteParticipant => !!p
 const REREAD_DELAY_MS = 1000;
 
 /**
- * The user's stored settings, or null when there are none to read or they took too long. The first
- * read in a process also loads the store's client, a few hundred ms of work on the job's thread: the
- * job starts it while it joins the room, so that work is not done while the character's first video
- * frames should be going out.
+ * The user's settings document as stored, or null when there is none to read or it took too long. The
+ * first read in a process also loads the store's client, a few hundred ms of work on the job's thread:
+ * the job starts it while it joins the room, so that work is not done while the character's first
+ * video frames should be going out.
  */
-export async function readUserSettings(deps: Pick<CallDeps, 'documents'>, job: CallJob): Promise<UserSettings | null> {
+export async function readSettingsDocument(deps: Pick<CallDeps, 'documents'>, job: CallJob): Promise<Snapshot | null> {
   if (!deps.documents || !job.uid) return null;
   try {
-    const snap = await Promise.race([
+    return await Promise.race([
       deps.documents.get(paths.settings(job.uid)),
       new Promise<null>((r) => setTimeout(() => r(null), SETTINGS_WAIT_MS).unref()),
     ]);
-    return snap ? settingsFrom(snap.data) : null;
   } catch (err) {
     console.error('agent: could not read the settings', String((err as Error)?.message ?? err));
     return null;
   }
 }
+
+/** The user's stored settings (see readSettingsDocument). */
+export const readUserSettings = (deps: Pick<CallDeps, 'documents'>, job: CallJob): Promise<UserSettings | null> =>
+  readSettingsDocument(deps, job).then((snap) => (snap ? settingsFrom(snap.data) : null));
 
 /** Runs the call until it ends; resolves with why. */
 export async function runCall(room: Room, job: CallJob, sessionId: string, deps: CallDeps): Promise<AgentStopReason> {
@@ -96,8 +102,9 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
   const local = room.localParticipant!;
   // Read while the stage starts: the character's video goes out at once, and only what the settings
   // steer (the greeting, the first answers) waits for them.
-  const userRead = deps.storedSettings ?? readUserSettings(deps, job);
-  const voice = deps.voice();
+  const settingsRead = deps.settingsDocument ?? readSettingsDocument(deps, job);
+  const userRead = settingsRead.then((snap) => (snap ? settingsFrom(snap.data) : null));
+  const voice = voiceOnFirstUse(deps.voice);
   let handle: AgentHandle<Track> | null = null;
   let finish!: (r: AgentStopReason) => void;
   const ended = new Promise<AgentStopReason>((r) => (finish = r));
@@ -250,12 +257,16 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
     room.on(RoomEvent.LocalTrackSubscribed, onSubscribed);
   });
   const stage = (size: Parameters<CharacterServices<Track>['stage']>[0]) => {
-    const s = createNodeStage(size, {
-      readPicture: (a) => readAsset(a, settings.publicDir),
-      hearing: deps.hearing,
-      // What the user says is taken as if they had typed it.
-      onHeard: (text) => handle?.onMessage(userText(asSentence(text))),
-    });
+    const s = createNodeStage(
+      size,
+      {
+        readPicture: (a) => readAsset(a, settings.publicDir),
+        hearing: deps.hearing,
+        // What the user says is taken as if they had typed it.
+        onHeard: (text) => handle?.onMessage(userText(asSentence(text))),
+      },
+      deps.stageMedia,
+    );
     for (const t of s.tracks) side.publishTrack(t);
     const showPortrait = s.showPortrait.bind(s);
     s.showPortrait = async (addresses, features) => {
@@ -264,7 +275,9 @@ export async function runCall(room: Room, job: CallJob, sessionId: string, deps:
     return s;
   };
   const services: CharacterServices<Track> = {
-    documents: job.uid ? deps.documents : undefined,
+    // The character's own first read of the settings takes the answer of the read already under way.
+    documents:
+      job.uid && deps.documents ? servedFirstRead(deps.documents, paths.settings(job.uid), settingsRead) : undefined,
     http: filesHttp(settings.publicDir),
     catalogueUrl: settings.morphelsCatalogue,
     portraitUrl: (record) => portraitUrl(record, settings.pictureHost),

@@ -12,7 +12,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AutoSubscribe, JobContext } from '@livekit/agents';
 import { isValidSegment } from '../../src/protocol/stored_documents';
-import { readUserSettings, runCall } from './call';
+import { readSettingsDocument, runCall } from './call';
 import { prepareHearing, startHearing } from './hearing/recogniser';
 import { parseJobMetadata } from './job_metadata';
 import { readWorkerSettings } from './settings';
@@ -20,6 +20,7 @@ import { AdminDocuments } from './documents';
 import { keepOneCharacter } from './one_character';
 import { EspeakVoice } from './voice/espeak_voice';
 import { voiceHelperPath } from './voice/helper_build';
+import { createStageMedia, type StageMedia } from './stage/node_stage';
 
 /** The mark of an agent definition (the framework's `defineAgent` sets it). */
 const AGENT_DEFINITION = Symbol.for('livekit.agents.AgentDefinition');
@@ -40,21 +41,29 @@ async function sessionIdOf(ctx: JobContext): Promise<string> {
 // The process's one store client (a second would find the store's settings already taken).
 let processStore: AdminDocuments | undefined;
 const processDocuments = () => (processStore ??= new AdminDocuments());
+// The stage's media objects, made while the process waits; its one call takes them.
+let stageMedia: StageMedia | undefined;
+const takeStageMedia = () => {
+  const media = stageMedia;
+  stageMedia = undefined;
+  return media;
+};
 
 async function entry(ctx: JobContext): Promise<void> {
   const startedAt = Date.now();
   const settings = readWorkerSettings();
   const job = parseJobMetadata(ctx.job.metadata);
   const documents = processDocuments();
-  // Read while the room is joined (see readUserSettings).
-  const storedSettings = readUserSettings({ documents }, job);
+  // Read while the room is joined (see readSettingsDocument).
+  const settingsDocument = readSettingsDocument({ documents }, job);
   await ctx.connect(undefined, AUDIO_ONLY);
   const helper = voiceHelperPath();
   const sessionId = await sessionIdOf(ctx);
   const call = runCall(ctx.room, job, sessionId, {
     settings,
     documents,
-    storedSettings,
+    settingsDocument,
+    stageMedia: takeStageMedia(),
     voice: () => new EspeakVoice(helper),
     hearing: startHearing,
     deleteRoom: () => ctx.deleteRoom(),
@@ -80,10 +89,12 @@ async function entry(ctx: JobContext): Promise<void> {
 
 // Done once a warm process has loaded, not at the start of each call: taking the grammar of the phrases
 // the character understands, which the worker built once (parsing the dictionary costs about 0.16 s),
-// and opening the connection to the user's documents.
+// opening the connection to the user's documents, and starting the media library with the stage's
+// canvas and video source.
 const prewarm = () => {
   prepareHearing();
   processDocuments().warm();
+  stageMedia = createStageMedia(readWorkerSettings().video);
 };
 
 const agent = { entry, prewarm };

@@ -101,8 +101,10 @@ describe.skipIf(!firestoreHost)('a call whose stored settings are slow to read',
 
     // The character's video reaches the user while the settings it asked for are still on their way.
     await videoSubscribed;
-    expect(held.asked()).toBeGreaterThan(0);
     expect(held.answered()).toBe(0);
+    // One read serves the call and the character's own look at the settings: a second would land just
+    // as the first frames go out.
+    expect(held.asked()).toBe(1);
 
     // Meanwhile the app asks something and turns the remarks off; the character has both before the store answers.
     let packets = 0;

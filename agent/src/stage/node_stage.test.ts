@@ -1,7 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { VideoSource, type VideoFrame } from '@livekit/rtc-node';
 import { FaceRenderer } from '../../../src/character';
-import { createNodeStage } from './node_stage';
+import { createNodeStage, createStageMedia } from './node_stage';
 
 const W = 360;
 const H = 640;
@@ -72,4 +72,36 @@ it('every frame sent carries the pixels drawn for it, over many frames and young
     expect(f.size).toBe(W * H * 4);
     expect(f.marks).toEqual(MARKS.map((_, which) => [...markColour(i, which), ...markColour(i, which)]));
   }
+});
+
+it.each([
+  ['made at its size: its canvas, source and track', { width: W, height: H, frameRate: RATE }, true],
+  ['made at another size: media of its own', { width: W, height: H, frameRate: RATE / 2 }, false],
+])('a stage given media made beforehand, %s', (_, made, used) => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  const media = createStageMedia(made);
+  const sources: VideoSource[] = [];
+  const capture = VideoSource.prototype.captureFrame;
+  vi.spyOn(VideoSource.prototype, 'captureFrame').mockImplementation(function (this: VideoSource, ...args) {
+    sources.push(this);
+    return capture.apply(this, args);
+  });
+  const stage = createNodeStage(
+    { width: W, height: H, frameRate: RATE },
+    {
+      readPicture: async () => null,
+      hearing: () => ({ feed: () => undefined, close: () => undefined }),
+      onHeard: () => undefined,
+    },
+    media,
+  );
+  try {
+    vi.advanceTimersByTime(200);
+  } finally {
+    stage.close();
+  }
+  expect(stage.tracks).toHaveLength(2);
+  expect(stage.tracks[0] === media.videoTrack).toBe(used);
+  expect(sources.length).toBeGreaterThan(0);
+  expect(sources.every((s) => (s === media.videoSource) === used)).toBe(true);
 });

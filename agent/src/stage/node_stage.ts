@@ -4,7 +4,7 @@
  * user's microphone heard by the offline recogniser.
  */
 
-import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
+import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
 import {
   AudioFrame,
   AudioSource,
@@ -61,18 +61,43 @@ const rmsLevel = (s: Float32Array, from: number, to: number) => {
   return b > a ? Math.sqrt(sum / (b - a)) : 0;
 };
 
-export function createNodeStage(
-  { width, height, frameRate }: VideoSize,
-  opts: NodeStageOptions,
-): CharacterStage<Track> {
+/**
+ * What a stage's picture is built on that no call decides: its canvas and the video source with its
+ * track. The first of these in a process also starts the media library (its runtime and its
+ * encoders' factory, some tens of ms of work): a warm process makes them before its call comes, so
+ * that work is not done while the call is joining and its first frames should go out. (The audio
+ * source is made with the stage: it keeps a timer running from the moment it exists.)
+ */
+export interface StageMedia {
+  readonly size: VideoSize;
+  readonly canvas: Canvas;
+  readonly videoSource: VideoSource;
+  readonly videoTrack: LocalVideoTrack;
+}
+
+export function createStageMedia(size: VideoSize): StageMedia {
+  const videoSource = new VideoSource(size.width, size.height);
+  return {
+    size,
+    canvas: createCanvas(size.width, size.height),
+    videoSource,
+    videoTrack: LocalVideoTrack.createVideoTrack('face', videoSource),
+  };
+}
+
+const sameSize = (a: VideoSize, b: VideoSize) =>
+  a.width === b.width && a.height === b.height && a.frameRate === b.frameRate;
+
+/** `media`: made beforehand for this call (see `StageMedia`); used only when made at this size. */
+export function createNodeStage(size: VideoSize, opts: NodeStageOptions, media?: StageMedia): CharacterStage<Track> {
+  const { width, height, frameRate } = size;
   let closed = false;
   const now = () => performance.now();
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const { canvas, videoSource, videoTrack } = media && sameSize(media.size, size) ? media : createStageMedia(size);
 
   // ------------------------------------------------------------ picture
-  const canvas = createCanvas(width, height);
   const face = new FaceRenderer(canvas as unknown as FaceCanvas, nodeCanvas);
-  const videoSource = new VideoSource(width, height);
   let playing: { samples: Float32Array; rate: number; startAt: number } | null = null;
   let speakingUntil = 0;
   const level = () => {
@@ -108,10 +133,7 @@ export function createNodeStage(
 
   // ------------------------------------------------------------ sound
   const audioSource = new AudioSource(VOICE_SAMPLE_RATE, 1);
-  const tracks: Track[] = [
-    LocalVideoTrack.createVideoTrack('face', videoSource),
-    LocalAudioTrack.createAudioTrack('voice', audioSource),
-  ];
+  const tracks: Track[] = [videoTrack, LocalAudioTrack.createAudioTrack('voice', audioSource)];
   const pushSound = async (sound: Pcm) => {
     const chunk = Math.round((sound.sampleRate * AUDIO_CHUNK_MS) / 1000);
     playing = { samples: sound.samples, rate: sound.sampleRate, startAt: now() };

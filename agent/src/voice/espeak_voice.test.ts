@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VOICES, voiceFor } from '../../../src/character/voice/voices';
-import { AnswerReader, EspeakVoice, type Pending } from './espeak_voice';
+import { AnswerReader, EspeakVoice, voiceOnFirstUse, type Pending } from './espeak_voice';
 import { ensureVoiceHelper } from './helper_build';
 
 let voice: EspeakVoice;
@@ -109,5 +109,36 @@ describe("reading the helper's answers", () => {
     } finally {
       concat.mockRestore();
     }
+  });
+});
+
+describe('a voice started on first use', () => {
+  const line = { samples: new Float32Array(4), sampleRate: 22050, timestamps: [], duration: 0 };
+  const started = () => {
+    const inner = {
+      speak: vi.fn(),
+      synthesize: vi.fn(async () => line),
+      close: vi.fn(),
+    };
+    const make = vi.fn(() => inner);
+    return { inner, make, voice: voiceOnFirstUse(make) };
+  };
+
+  it('starts its helper with the first line, once, and closes it with the call', async () => {
+    const { inner, make, voice } = started();
+    expect(make).not.toHaveBeenCalled();
+    expect(await voice.synthesize('Hello.', voiceFor('lirabeth'), 1)).toBe(line);
+    await voice.synthesize('Again.', voiceFor('lirabeth'), 1.2);
+    expect(make).toHaveBeenCalledTimes(1);
+    expect(inner.synthesize).toHaveBeenLastCalledWith('Again.', voiceFor('lirabeth'), 1.2);
+    voice.close();
+    expect(inner.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('closed before any line, never starts a helper and refuses lines', async () => {
+    const { make, voice } = started();
+    voice.close();
+    await expect(voice.synthesize('Hello.', voiceFor('lirabeth'), 1)).rejects.toThrow('the voice was closed');
+    expect(make).not.toHaveBeenCalled();
   });
 });

@@ -165,3 +165,25 @@ export class EspeakVoice implements Voice {
     if (this.proc.exitCode === null) this.proc.kill();
   }
 }
+
+/**
+ * A voice whose helper program starts when the first line is voiced, not when the call begins:
+ * starting a process costs the job's thread some 20 ms, just when the character's tracks are being
+ * published. Closed before any line, it never starts.
+ */
+export function voiceOnFirstUse(make: () => Voice): Voice {
+  let voice: Voice | undefined;
+  let closed = false;
+  const started = (): Voice => {
+    if (closed) throw new VoiceHelperError('the voice was closed');
+    return (voice ??= make());
+  };
+  return {
+    speak: async (text, profile, speedup) => started().speak(text, profile, speedup),
+    synthesize: async (text, profile, speedup) => started().synthesize(text, profile, speedup),
+    close() {
+      closed = true;
+      voice?.close();
+    },
+  };
+}
