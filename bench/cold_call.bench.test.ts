@@ -38,9 +38,13 @@ afterAll(async () => {
 
 /** In the page from its first script: the tap on the picker, the first video frame and the voice's first sound. */
 function probe(soundRms: number): void {
-  const w = window as unknown as { __cold: { tap?: number; frame?: number; sound?: number } };
-  const b: { tap?: number; frame?: number; sound?: number } = {};
+  const w = window as unknown as { __cold: { tap?: number; frame?: number; sound?: number; long: number[][] } };
+  const b: { tap?: number; frame?: number; sound?: number; long: number[][] } = { long: [] };
   w.__cold = b;
+  // Main-thread tasks over 50 ms: where the page was busy when the call's steps waited.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) b.long.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
   document.addEventListener(
     'pointerdown',
     (e) => {
@@ -79,7 +83,19 @@ function probe(soundRms: number): void {
   });
 }
 
-async function coldCall(url: string): Promise<{ frame: number; sound: number; pickerPainted: number }> {
+interface ColdRun {
+  frame: number;
+  sound: number;
+  pickerPainted: number;
+  /** Each step the page marked ("call:<step>"), in ms after the tap. */
+  steps: Record<string, number>;
+  /** Long tasks from the tap to the greeting heard: [start after the tap, duration]. */
+  long: number[][];
+  /** Long tasks of the page before the tap (its first screen, and the start view resting): [start, duration]. */
+  before: number[][];
+}
+
+async function coldCall(url: string): Promise<ColdRun> {
   const context = await browser.newContext({ ...PHONE, permissions: ['microphone', 'camera'] });
   let page: Page = await context.newPage();
   try {
@@ -111,17 +127,28 @@ async function coldCall(url: string): Promise<{ frame: number; sound: number; pi
       null,
       { timeout: 30_000, polling: 50 },
     );
-    const b = await page.evaluate(
-      () => (window as unknown as { __cold: { tap: number; frame: number; sound: number } }).__cold,
-    );
-    return { frame: b.frame - b.tap, sound: b.sound - b.tap, pickerPainted };
+    const b = await page.evaluate(() => {
+      const cold = (window as unknown as { __cold: { tap: number; frame: number; sound: number; long: number[][] } })
+        .__cold;
+      const steps: Record<string, number> = {};
+      for (const m of performance.getEntriesByType('mark')) {
+        if (m.name.startsWith('call:')) steps[m.name.slice(5)] ??= m.startTime - cold.tap;
+        // What the page prepared before the tap: negative times.
+        if (m.name.startsWith('call-prep:')) steps[`(prepared) ${m.name.slice(10)}`] ??= m.startTime - cold.tap;
+      }
+      return { ...cold, steps };
+    });
+    const all = b.long.map(([start, duration]) => [start - b.tap, duration]);
+    const long = all.filter(([start, duration]) => start + duration > 0 && start < b.sound - b.tap);
+    const before = all.filter(([start, duration]) => start + duration <= 0);
+    return { frame: b.frame - b.tap, sound: b.sound - b.tap, pickerPainted, steps: b.steps, long, before };
   } finally {
     await context.close();
   }
 }
 
 it(`the cold first call of the embedded-default build, ${LOADS} fresh pages`, async () => {
-  const runs: { frame: number; sound: number; pickerPainted: number }[] = [];
+  const runs: ColdRun[] = [];
   for (let i = 0; i < LOADS; i++) runs.push(await coldCall(server.url));
   console.log(
     `Cold first call, tap as soon as the picker has painted (target: sound <= ${TARGET_MS} ms after the tap)`,
@@ -136,4 +163,40 @@ it(`the cold first call of the embedded-default build, ${LOADS} fresh pages`, as
       'each load': runs.map((r) => Math.round(r.sound)).join(' '),
     },
   ]);
+  // Where the time goes: each step's median moment after the tap, and the wait since the step before.
+  const names = [...new Set(runs.flatMap((r) => Object.keys(r.steps)))];
+  const at = (name: string) => median(runs.map((r) => r.steps[name]).filter((v) => v !== undefined));
+  const rows = [
+    ...names.map((name) => ({ step: name, ms: at(name) })),
+    { step: '(first frame seen)', ms: median(runs.map((r) => r.frame)) },
+    { step: '(greeting heard)', ms: median(runs.map((r) => r.sound)) },
+  ].sort((a, b) => a.ms - b.ms);
+  const sum = (l: number[][]) => Math.round(l.reduce((t, [, d]) => t + d, 0));
+  console.log(
+    'Long tasks before the tap (first screen and start view), each load: count / total ms / largest ms:',
+    runs
+      .map((r) => `${r.before.length}/${sum(r.before)}/${Math.round(Math.max(0, ...r.before.map(([, d]) => d)))}`)
+      .join('  '),
+  );
+  console.log('Long tasks between the tap and the greeting, each load: [ms after the tap, duration]');
+  for (const r of runs) console.log(JSON.stringify(r.long.map((l) => l.map(Math.round))));
+  console.log('Cold first call, step by step (median ms after the tap)');
+  console.table(
+    rows.map((r, i) => ({
+      step: r.step,
+      'ms after tap': Math.round(r.ms),
+      'since the step before': i ? Math.round(r.ms - rows[i - 1].ms) : '',
+      'worst load': Math.round(
+        Math.max(
+          ...runs.map((x) =>
+            r.step === '(first frame seen)'
+              ? x.frame
+              : r.step === '(greeting heard)'
+                ? x.sound
+                : (x.steps[r.step] ?? NaN),
+          ),
+        ),
+      ),
+    })),
+  );
 });

@@ -38,10 +38,37 @@ describe("the demo character's warm-up", () => {
 });
 
 vi.mock('./character/browser', () => ({
-  preparePageCharacter: vi.fn(async () => ({})),
+  preparePageCharacter: vi.fn(async () => ({ greetingVoiced: Promise.resolve() })),
+  preparePagePortrait: vi.fn(async () => {}),
   createPageCharacter: vi.fn(),
   warmPageVoice: vi.fn(async () => {}),
 }));
+
+describe('the likely call, prepared while the start view rests', () => {
+  const joining = { room: 'r', uid: 'u1', morphel_id: 'velka', user_name: '' };
+  afterEach(() => vi.mocked(preparePageCharacter).mockClear());
+  it.each([
+    { name: 'the same user and character: the call is handed what was prepared', claims: joining, handed: true },
+    { name: 'another character chosen', claims: { ...joining, morphel_id: 'kai' }, handed: false },
+    { name: 'another user signed in', claims: { ...joining, uid: 'u2' }, handed: false },
+    { name: 'a guest joining', claims: { ...joining, guest: true }, handed: false },
+  ])('$name', async ({ claims, handed }) => {
+    const { preparation } = demoCharacter({ http });
+    await preparation.warmUp!({ uid: 'u1', morphel_id: 'velka' });
+    expect(preparePageCharacter).toHaveBeenCalledOnce();
+    const atRest = vi.mocked(preparePageCharacter).mock.results[0].value;
+
+    preparation.prepare!(claims);
+    await vi.waitFor(() => expect(preparePageCharacter).toHaveBeenCalledTimes(2));
+    const earlier = vi.mocked(preparePageCharacter).mock.calls[1][2];
+    if (handed) expect(await earlier).toBe(await atRest);
+    else expect(earlier).toBeUndefined();
+    // Taken by one call only: the next one prepares afresh.
+    preparation.prepare!(claims);
+    await vi.waitFor(() => expect(preparePageCharacter).toHaveBeenCalledTimes(3));
+    expect(vi.mocked(preparePageCharacter).mock.calls[2][2]).toBeUndefined();
+  });
+});
 
 describe("the demo character's model endpoint", () => {
   it('is the build setting, passed to the character with no key', async () => {

@@ -18,7 +18,9 @@ import {
   setAgentPreparation,
   type AgentFactory,
   type AgentPreparation,
+  type LikelyCall,
 } from './platform/local/room/agent';
+import { markCallPreparation, markCallStep } from './platform/web/call_timeline';
 import { settings } from './settings';
 
 /** The ports the character reads and writes through; the embedding script has no documents. */
@@ -41,31 +43,58 @@ async function servicesFor(ports: DemoCharacterPorts): Promise<PageCharacterServ
     facesUrl: FACES_URL,
     // A developer's own model server, when the build names one; the rule-based character otherwise.
     chat: settings.chatCompletions,
+    mark: markCallStep,
   };
 }
 
 const joinKey = (c: AgentJoinClaims) => JSON.stringify([c.room, c.uid, c.morphel_id, c.user_name, !!c.guest]);
+const callerKey = (c: LikelyCall) => JSON.stringify([c.uid, c.morphel_id]);
 
 /** The character and its preparation, sharing what was prepared for the room being joined. */
 export function demoCharacter(ports: DemoCharacterPorts): { create: AgentFactory; preparation: AgentPreparation } {
   // One call at a time in a page: the latest join's preparation only.
   let prepared: { key: string; character: Promise<PreparedCharacter> } | null = null;
+  // Made while the start view rested, for the call it was likely to start; taken by that call only.
+  let resting: { key: string; character: Promise<PreparedCharacter> } | null = null;
   let warm: Promise<void> | undefined;
   const create: AgentFactory = async (room, claims) => {
+    markCallStep('agent-create');
     const [{ createPageCharacter }, services] = await Promise.all([loadCharacter(), servicesFor(ports)]);
+    markCallStep('agent-code-loaded');
     const mine = prepared?.key === joinKey(claims) ? await prepared.character.catch(() => null) : null;
     prepared = null;
     return createPageCharacter(room, claims, services, mine ? Promise.resolve(mine) : undefined);
   };
+  const restAhead = async (likely: LikelyCall): Promise<void> => {
+    // Prepared as the local backend's grant for this user will name them (no name sent, no guest).
+    const claims: AgentJoinClaims = { room: '', uid: likely.uid, morphel_id: likely.morphel_id, user_name: '' };
+    const loaded = Promise.all([loadCharacter(), servicesFor(ports)]);
+    const character = loaded.then(([{ preparePageCharacter }, services]) => preparePageCharacter(claims, services));
+    character.catch(() => undefined);
+    resting = { key: callerKey(likely), character };
+    const [[{ preparePagePortrait }, services], prepared] = await Promise.all([loaded, character]);
+    await prepared.greetingVoiced;
+    markCallPreparation('greeting-voiced');
+    await preparePagePortrait(prepared.record, services);
+    markCallPreparation('portrait-decoded');
+  };
   const preparation: AgentPreparation = {
-    // Warming synthesises a phrase per voice: once a page is enough.
-    warmUp: () =>
-      (warm ??= loadCharacter()
-        .then(({ warmPageVoice }) => warmPageVoice())
-        .catch((err) => console.error('demo agent: could not warm the voice', err))),
+    // Warming synthesises a phrase per voice: once a page is enough. The likely call's greeting is
+    // voiced first, so a tap made at once finds it ready or nearly.
+    warmUp: (likely) =>
+      (warm ??= (async () => {
+        markCallPreparation('voice-warm');
+        if (likely) await restAhead(likely).catch((err) => console.error('demo agent: could not prepare', err));
+        const { warmPageVoice } = await loadCharacter();
+        await warmPageVoice();
+        markCallPreparation('voice-warmed');
+      })().catch((err) => console.error('demo agent: could not warm the voice', err))),
     prepare: (claims) => {
+      const rest = resting;
+      resting = null;
+      const earlier = rest && !claims.guest && rest.key === callerKey(claims) ? rest.character : undefined;
       const character = Promise.all([loadCharacter(), servicesFor(ports)]).then(
-        ([{ preparePageCharacter }, services]) => preparePageCharacter(claims, services),
+        ([{ preparePageCharacter }, services]) => preparePageCharacter(claims, services, earlier),
       );
       // Should it fail, the character starts from scratch when it is admitted.
       character.catch(() => undefined);

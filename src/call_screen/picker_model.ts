@@ -8,6 +8,7 @@ import { VELKA, type MorphelRecord } from '../catalogues';
 import { loadMorphelCatalogue } from '../catalogues/loaders';
 import { platform } from '../platform';
 import { paths } from '../platform/documents';
+import { CALL_TAP, markCallStep } from '../platform/web/call_timeline';
 import { currentUserStore, settingsStore } from '../shell/stores';
 import { currentFirst, currentId, indexById, pickerList, selectionFields } from './picker_order';
 
@@ -65,6 +66,7 @@ export class PickerModel {
     if (this.opts.action) {
       if (this.acted) return;
       this.acted = true;
+      markCallStep(CALL_TAP);
     }
     const chosen = this.index?.get(row.id) ?? row;
     setTimeout(() => {
@@ -73,6 +75,7 @@ export class PickerModel {
   }
 
   private async select(row: MorphelRecord, chosen: MorphelRecord): Promise<void> {
+    if (this.opts.action) markCallStep('selected');
     this.selectedId = row.id;
     try {
       platform().analytics.track('web_update_assistant', { id: this.selectedId, name: chosen.name });

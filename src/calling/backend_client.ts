@@ -6,7 +6,7 @@
 import { platform } from '../platform';
 import type { ShareLinkRecord } from '../platform/callables';
 import { isLocalServer } from '../platform/room';
-import { VELKA_ID } from '../protocol/default_character';
+import { characterId } from '../protocol/default_character';
 import { isObject } from '../protocol/json';
 import type { Backend } from '../settings';
 
@@ -39,13 +39,7 @@ export interface ConnectBody {
   guest_room_id?: string;
 }
 
-/** An old id of the default character that older installs still have stored. */
-const LEGACY_DEFAULT_ID = 'lirabeth2';
-
-export function characterId(defaultAssistant: string | undefined): string {
-  if (!defaultAssistant || defaultAssistant === LEGACY_DEFAULT_ID) return VELKA_ID;
-  return defaultAssistant;
-}
+export { characterId };
 
 /** The connect request body, fields in the order the backend documents them. */
 export function connectBody(

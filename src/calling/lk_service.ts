@@ -18,6 +18,7 @@ import {
   type TrackHandle,
 } from '../platform/room';
 import type { Unsubscribe } from '../platform/identity';
+import { markCallStep } from '../platform/web/call_timeline';
 import { settings } from '../settings';
 import {
   checkGrant,
@@ -158,6 +159,7 @@ export class LkService {
   async connect(req: ConnectRequest): Promise<void> {
     if (this.connecting) return;
     this.enter({ phase: 'connecting', room: null });
+    markCallStep('connecting');
     console.log('Connecting');
     const seq = ++this.callSeq;
     const abandoned = () => seq !== this.callSeq;
@@ -183,6 +185,7 @@ export class LkService {
       return;
     }
 
+    markCallStep('grant');
     let room: RoomHandle | null = null;
     try {
       this.roomId = typeof grant.room_id === 'string' ? grant.room_id : null;
@@ -196,6 +199,7 @@ export class LkService {
       }
       const port = await platform().roomFor(grant.server);
       if (abandoned()) return;
+      markCallStep('room-adapter');
       room = port.createRoom(options);
       this.enter({ phase: 'connecting', room });
       this.callReact();
@@ -224,8 +228,10 @@ export class LkService {
       await this.endCall(null, 'failed');
       return;
     }
+    markCallStep('joined');
     this.enter({ phase: 'joined', room });
     this.callReact();
+    markCallStep('call-view');
     console.log('connected to room', room.name);
     this.updateMicCamera().catch((err) => console.error('updateMicCamera failed', err));
   }

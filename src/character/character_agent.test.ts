@@ -116,6 +116,53 @@ describe('the greeting prepared while the room joins', () => {
   });
 });
 
+describe('a preparation made before the call was asked for', () => {
+  const settingsDoc = (name: string) => ({
+    get: async () => ({ data: { user_name_android: name } }),
+    setMerge: async () => {},
+    timestampFromMillis: (ms: number) => ({ seconds: Math.floor(ms / 1000), nanoseconds: 0 }) as never,
+  });
+  it.each([
+    { name: 'nothing changed since: it is the one taken', nameNow: 'Sam', morphelNow: 'velka', taken: true },
+    {
+      name: 'the name changed in the settings since: prepared afresh',
+      nameNow: 'Kim',
+      morphelNow: 'velka',
+      taken: false,
+    },
+    { name: 'another character asked for: prepared afresh', nameNow: 'Sam', morphelNow: 'kai', taken: false },
+  ])('$name', async ({ nameNow, morphelNow, taken }) => {
+    const { s, voiced } = services();
+    const catalogue = [{ id: 'kai', name: 'Kai', subtitle: '', voice: 'arlo', image_url: '', avatar_url: '' }];
+    const http = { get: async () => ({ ok: true, text: JSON.stringify({ rows: [{ morphels: catalogue }] }) }) };
+    const earlier = prepareCharacter({ ...claims, user_name: '' }, { ...s, http, documents: settingsDoc('Sam') });
+    const mine = await prepareCharacter(
+      { ...claims, morphel_id: morphelNow, user_name: '' },
+      { ...s, http, documents: settingsDoc(nameNow) },
+      earlier,
+    );
+    expect(mine === (await earlier)).toBe(taken);
+    const names = { velka: 'Velka', kai: 'Kai' } as const;
+    expect(mine.engine.greeting().text).toContain(`Hi ${nameNow}, I am ${names[morphelNow as keyof typeof names]}`);
+    // Taken, the greeting voiced earlier is the one said: nothing is voiced again.
+    expect(voiced).toHaveLength(taken ? 1 : 2);
+
+    const { side, sent } = room();
+    const agent = await createCharacterAgent(side, claims, s, Promise.resolve(mine));
+    await vi.waitFor(() => expect(sent.some((m) => m.type === 'on_speak_text')).toBe(true));
+    agent.stop('hangup');
+    expect(voiced).toHaveLength(taken ? 1 : 2);
+    expect(sent.find((m) => m.type === 'on_speak_text')!.text).toBe(voiced.at(-1)!.text);
+  });
+
+  it('one that failed is passed over', async () => {
+    const { s, voiced } = services();
+    const mine = await prepareCharacter(claims, s, Promise.reject(new Error('worker gone')));
+    expect(mine.engine.greeting().text).toMatch(/^Hi Ann, I am Velka!/);
+    expect(voiced).toHaveLength(1);
+  });
+});
+
 describe('what the character reads from the settings document itself', () => {
   const stored = {
     user_name_android: 'Sam',

@@ -81,6 +81,8 @@ export interface CharacterServices<Track> {
   conversation?(record: MorphelRecord, userName: string): CharacterConversation;
   /** A chat-completions endpoint that answers instead of the rules, which stay its fallback. */
   chat?: ChatCompletionsSettings | null;
+  /** Notes the moment of each step of the character's start (a page's performance timeline). */
+  mark?(step: string): void;
 }
 
 /** What the character reads from the user's settings document itself: the app sends none of it. */
@@ -139,21 +141,41 @@ export interface PreparedCharacter {
   engine: CharacterConversation;
   profile: VoiceProfile;
   voice: PreparedVoice;
+  /** Settles once the greeting's first part is voiced (or could not be). */
+  greetingVoiced: Promise<void>;
+  /** What it was prepared from (the record and what the user's settings said), to tell whether it still holds. */
+  basis: string;
 }
 
 /**
  * Reads the character and the user's name and starts voicing the greeting as
  * it would be with no settings sent; run while the room is joining. Should the
  * settings the app sends on joining change the greeting, it is voiced again.
+ *
+ * `earlier` is a preparation made before the call was asked for (while the app
+ * was idle); it is taken as it is when the character and the user's settings
+ * still read the same, so its greeting, perhaps voiced by now, is the one said.
+ * It must be a preparation nobody else takes.
  */
 export async function prepareCharacter(
   claims: AgentJoinClaims,
-  services: Pick<CharacterServices<unknown>, 'documents' | 'http' | 'catalogueUrl' | 'voice' | 'conversation' | 'chat'>,
+  services: Pick<
+    CharacterServices<unknown>,
+    'documents' | 'http' | 'catalogueUrl' | 'voice' | 'conversation' | 'chat' | 'mark'
+  >,
+  earlier?: Promise<PreparedCharacter | null>,
 ): Promise<PreparedCharacter> {
-  const [record, user] = await Promise.all([
+  services.mark?.('character-prepare');
+  const [record, user, before] = await Promise.all([
     characterRecord(claims.morphel_id, services.http, services.catalogueUrl),
     userSideFor(claims, services.documents),
+    earlier?.catch(() => null),
   ]);
+  const basis = JSON.stringify([record, user]);
+  if (before?.basis === basis) {
+    services.mark?.('character-prepared-earlier');
+    return before;
+  }
   const userName = user.name;
   const rules = () => new ConversationEngine(personaFrom(record), { userName, notes: user.notes });
   const engine: CharacterConversation =
@@ -168,8 +190,11 @@ export async function prepareCharacter(
   const profile = voiceFor(record.voice);
   const voice = preparedVoice(services.voice);
   // Its first part: a long greeting is voiced a part at a time like any line.
-  voice.prepare(utteranceParts(engine.greeting().text)[0], profile, 1);
-  return { record, engine, profile, voice };
+  services.mark?.('greeting-voicing');
+  const greetingVoiced = voice
+    .prepare(utteranceParts(engine.greeting().text)[0], profile, 1)
+    .then(() => services.mark?.('greeting-voiced'));
+  return { record, engine, profile, voice, greetingVoiced, basis };
 }
 
 export async function createCharacterAgent<Track>(
@@ -191,6 +216,8 @@ export async function createCharacterAgent<Track>(
   const sleepUntil = (ms: number) =>
     new Promise<void>((resolve) => later(Math.max(0, ms - performance.now()), resolve));
 
+  const mark = (step: string) => services.mark?.(step);
+  mark('character-start');
   const docs = services.documents;
   // A guest in someone else's call has no session of their own.
   const session = new SessionRecord(
@@ -200,6 +227,7 @@ export async function createCharacterAgent<Track>(
     claims.guest ? undefined : docs,
   );
   const stage = services.stage(room.videoSize);
+  mark('stage-built');
   let speakingUntil = 0; // performance.now() time at which the current utterance has been heard
   let speedup = 1;
 
@@ -207,6 +235,7 @@ export async function createCharacterAgent<Track>(
   const publish = () => {
     if (published || stopped) return;
     published = true;
+    mark('tracks-published');
     for (const track of stage.tracks) room.publishTrack(track);
   };
 
@@ -218,7 +247,9 @@ export async function createCharacterAgent<Track>(
       featuresOf(services.http, services.facesUrl, record.id),
     ),
   );
+  void portraitReady.then(() => mark('portrait-shown'));
   const { engine, profile: voice, voice: speech } = await prepared;
+  mark('character-prepared');
 
   // ------------------------------------------------------------ speaking
   const silence = createSilenceWatch(SILENCE_MS, () => {
@@ -254,6 +285,7 @@ export async function createCharacterAgent<Track>(
     room.send(speakText('assistant', text, stamps, whole ? line.translated : undefined));
     const lastStep = stamps.length ? stamps[stamps.length - 1][2] : 0;
     if (voiced && voiced.samples.length) stage.play(voiced, SUBTITLE_LEAD_MS - PATH_LATENCY_MS);
+    mark('line-sent');
     speakingUntil = performance.now() + SUBTITLE_LEAD_MS + Math.max(lastStep, voiced?.duration ?? 0) * 1000;
     armSilence();
   };
@@ -264,8 +296,10 @@ export async function createCharacterAgent<Track>(
         const w = waiting.shift()!;
         let voicing = (w.voicing ??= voiceOf(w.parts[0]));
         await w.after;
+        mark('line-due');
         for (let i = 0; i < w.parts.length && !stopped; i++) {
           const voiced = await voicing;
+          mark('line-voiced');
           if (stopped) return;
           await playPart(w.line, w.parts[i], w.parts.length === 1, voiced);
           // The conversation holds the line as it was said, once.

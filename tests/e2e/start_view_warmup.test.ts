@@ -40,4 +40,30 @@ describe("the call's start view on the embedded default", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("gets the likely call's greeting and portrait ready, and the call that follows says that greeting", async () => {
+    const { page, context, errors } = await openPhone(browser, '/');
+    await page.waitForFunction(() => window.__zzLocal !== undefined);
+    await page.evaluate(async () => {
+      const zz = window.__zzLocal!;
+      await zz.documents.setMerge(['private', 'ready-user', 'settings', '1.0'], {
+        finishedSignup: true,
+        user_name_android: 'Robin',
+      });
+      await zz.identity.signInAs('ready-user');
+    });
+    const first = page.locator('.page.call-screen.page-current .morphel-picker li a').first();
+    await first.waitFor({ timeout: 20_000 });
+    const marked = (name: string) => performance.getEntriesByName(name).length > 0;
+    // No tap yet: the start view rests.
+    await page.waitForFunction(marked, 'call-prep:greeting-voiced', { timeout: 20_000 });
+    await page.waitForFunction(marked, 'call-prep:portrait-decoded', { timeout: 20_000 });
+    await first.tap();
+    await expect
+      .poll(async () => (await page.locator('.subtitle-text').textContent()) ?? '', { timeout: 20_000 })
+      .toMatch(/^Hi Robin/);
+    expect(await page.evaluate(marked, 'call:character-prepared-earlier')).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

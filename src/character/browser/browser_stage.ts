@@ -71,6 +71,11 @@ function portrait(src: string): Promise<HTMLImageElement | null> {
   return loading;
 }
 
+/** Loads and decodes a portrait ahead of the call that shows it; settles either way. */
+export function preloadPortrait(src: string): Promise<void> {
+  return portrait(src).then(() => undefined);
+}
+
 function loadImage(src: string): Promise<HTMLImageElement | null> {
   return new Promise((resolve) => {
     const img = new Image();

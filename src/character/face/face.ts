@@ -80,8 +80,15 @@ export class FaceRenderer {
     // has to scale a small bitmap up.
     this.image = rasterised(this.makeCanvas, image, Math.ceil(this.canvas.height * PORTRAIT_SCALE * 1.02)) ?? image;
     if (face) this.face = face;
-    this.background = edgeColour(this.makeCanvas, image) ?? this.background;
-    this.backdrop = blurredBackdrop(this.makeCanvas, image, this.canvas.width, this.canvas.height, this.background);
+    // From the bitmap just drawn: a vector picture is not drawn from its source again.
+    this.background = edgeColour(this.makeCanvas, this.image) ?? this.background;
+    this.backdrop = blurredBackdrop(
+      this.makeCanvas,
+      this.image,
+      this.canvas.width,
+      this.canvas.height,
+      this.background,
+    );
   }
 
   draw({ level, now, still = false }: FaceState): void {
@@ -230,6 +237,9 @@ function edgeColour(makeCanvas: CanvasFactory, image: Picture): string | undefin
   }
 }
 
+/** The backdrop is blurred at this fraction of the frame's size and then stretched: as soft, a tenth of the work. */
+const BACKDROP_SCALE = 4;
+
 /** The picture stretched over the frame, blurred and dimmed; null where the canvas cannot blur. */
 function blurredBackdrop(
   makeCanvas: CanvasFactory,
@@ -239,15 +249,22 @@ function blurredBackdrop(
   base: string,
 ): FaceCanvas | null {
   try {
+    const w = Math.max(1, Math.round(width / BACKDROP_SCALE));
+    const h = Math.max(1, Math.round(height / BACKDROP_SCALE));
+    const small = makeCanvas(w, h);
+    const sctx = small.getContext('2d');
+    if (!sctx || !('filter' in sctx)) return null;
+    sctx.fillStyle = base;
+    sctx.fillRect(0, 0, w, h);
+    sctx.filter = `blur(${Math.max(1, Math.round(Math.max(w, h) / 40))}px) brightness(0.8)`;
+    const side = Math.max(w, h) * 1.1;
+    sctx.drawImage(image, (w - side) / 2, (h - side) / 2, side, side);
+    sctx.filter = 'none';
     const c = makeCanvas(width, height);
     const ctx = c.getContext('2d');
-    if (!ctx || !('filter' in ctx)) return null;
-    ctx.fillStyle = base;
-    ctx.fillRect(0, 0, width, height);
-    ctx.filter = `blur(${Math.round(Math.max(width, height) / 40)}px) brightness(0.8)`;
-    const side = Math.max(width, height) * 1.1;
-    ctx.drawImage(image, (width - side) / 2, (height - side) / 2, side, side);
-    ctx.filter = 'none';
+    if (!ctx) return null;
+    ctx.imageSmoothingEnabled = true;
+    ctx.drawImage(small as Picture, 0, 0, width, height);
     return c;
   } catch {
     return null;

@@ -43,4 +43,21 @@ describe('prepared voice', () => {
     voice.prepare('Hi.', lirabeth, 1);
     await expect(voice.synthesize('Hi.', lirabeth, 1)).rejects.toThrow('no voice');
   });
+
+  it.each([
+    { name: 'voiced', synthesize: async (text: string) => utterance(text) },
+    { name: 'failed', synthesize: async () => Promise.reject(new Error('no voice')) },
+  ])('preparing tells when the line is $name, and never throws', async ({ synthesize }) => {
+    let done!: () => void;
+    const gate = new Promise<void>((r) => (done = r));
+    const inner = { synthesize: vi.fn(async (text: string) => (await gate, synthesize(text))) };
+    const voice = preparedVoice(inner);
+    let settled = false;
+    const ready = voice.prepare('Hi.', lirabeth, 1).then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    done();
+    await ready;
+    expect(settled).toBe(true);
+  });
 });

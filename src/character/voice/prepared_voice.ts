@@ -10,21 +10,25 @@ import type { CharacterVoice } from './voice';
 import type { VoiceProfile } from './voices';
 
 export interface PreparedVoice extends CharacterVoice {
-  prepare(text: string, voice: VoiceProfile, speedup: number): void;
+  /** Starts voicing a line; settles when it is voiced (a failure is the asker's, and is not thrown here). */
+  prepare(text: string, voice: VoiceProfile, speedup: number): Promise<void>;
 }
 
 const keyOf = (text: string, voice: VoiceProfile, speedup: number) => JSON.stringify([text, voice, speedup]);
+
+const settled = () => undefined;
 
 export function preparedVoice(inner: CharacterVoice): PreparedVoice {
   const ready = new Map<string, Promise<Utterance>>();
   return {
     prepare(text, voice, speedup) {
       const key = keyOf(text, voice, speedup);
-      if (ready.has(key)) return;
+      const known = ready.get(key);
+      if (known) return known.then(settled, settled);
       const voicing = inner.synthesize(text, voice, speedup);
-      // A failure is seen by whoever asks for the line; unasked, it is nobody's.
-      voicing.catch(() => undefined);
       ready.set(key, voicing);
+      // A failure is seen by whoever asks for the line; unasked, it is nobody's.
+      return voicing.then(settled, settled);
     },
     synthesize(text, voice, speedup) {
       const key = keyOf(text, voice, speedup);

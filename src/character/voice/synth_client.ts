@@ -5,7 +5,7 @@
 
 import type { SynthReply, SynthRequest } from './synth_protocol';
 import type { CharacterVoice } from './voice';
-import { VOICES, voiceFor, type VoiceProfile } from './voices';
+import { VOICES, type VoiceProfile } from './voices';
 
 export interface SynthClient extends CharacterVoice {
   synthesize(text: string, voice: VoiceProfile, speedup: number): Promise<Extract<SynthReply, { ok: true }>>;
@@ -20,13 +20,11 @@ let shared: SynthClient | null = null;
 /**
  * The page's one synthesiser, kept between calls: starting it costs about a
  * second (loading and compiling the engine), a warm one voices a sentence in
- * tens of milliseconds. Its first job warms it up.
+ * tens of milliseconds. Whoever starts it asks for a line at once, and that
+ * first line warms it: a phrase of its own first would only delay that line.
  */
 export function sharedSynthClient(): SynthClient {
-  if (!shared) {
-    shared = createSynthClient();
-    shared.synthesize('Hello there.', voiceFor(undefined), 1).catch(() => undefined);
-  }
+  shared ??= createSynthClient();
   return shared;
 }
 

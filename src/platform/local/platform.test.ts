@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../settings';
 import { LOCAL_CONNECT_ENDPOINT } from '../../settings';
 import { createLocalPlatform } from './platform';
+import { setAgentPreparation } from './room/agent';
 import { memoryStore } from './storage';
 
 const roomFor = vi.fn();
@@ -56,5 +57,26 @@ describe('local platform', () => {
   it('leaves the debug handle off the window when asked to', () => {
     createLocalPlatform(settings, { roomFor, store: memoryStore(), exposeDebugHandle: false });
     expect(window.__zzLocal).toBeUndefined();
+  });
+});
+
+describe('preparing calls while the start view rests', () => {
+  afterEach(() => setAgentPreparation(undefined));
+  it.each([
+    { name: 'signed in with a stored choice', uid: 'u1', stored: 'kai', likely: { uid: 'u1', morphel_id: 'kai' } },
+    { name: 'signed in, nothing chosen yet', uid: 'u1', stored: undefined, likely: { uid: 'u1', morphel_id: 'velka' } },
+    { name: "the default's old id stored", uid: 'u1', stored: 'lirabeth2', likely: { uid: 'u1', morphel_id: 'velka' } },
+    { name: 'nobody signed in', uid: undefined, stored: 'kai', likely: undefined },
+  ])('$name: the agent warms up for the call likely next', async ({ uid, stored, likely }) => {
+    const warmUp = vi.fn();
+    setAgentPreparation({ warmUp });
+    const p = createLocalPlatform(settings, { roomFor, store: memoryStore() });
+    if (uid) {
+      await window.__zzLocal!.identity.signInAs(uid);
+      await p.documents.setMerge(['private', uid, 'settings', '1.0'], stored ? { default_assistant: stored } : {});
+    }
+    p.prepareCalls!();
+    await vi.waitFor(() => expect(warmUp).toHaveBeenCalledOnce());
+    expect(warmUp).toHaveBeenCalledWith(likely);
   });
 });

@@ -19,7 +19,10 @@ import { createWebBridge } from '../web/bridge';
 import { createFetchHttp } from '../web/fetch_http';
 import { createWebViewPort } from '../web/webview';
 import { createLocalAnalytics, type RecordedAnalytics } from './analytics';
-import { agentPreparation } from './room/agent';
+import { characterId } from '../../protocol/default_character';
+import { paths, type DocumentsPort } from '../documents';
+import type { IdentityPort } from '../identity';
+import { agentPreparation, type LikelyCall } from './room/agent';
 import { createLocalBackend, type LocalBackend } from './backend';
 import { createLocalCallables } from './callables';
 import { createLocalDocuments, type LocalDocumentsPort } from './documents';
@@ -48,6 +51,19 @@ export interface LocalPlatformOptions {
   exposeDebugHandle?: boolean;
 }
 
+/** The signed-in user and their stored choice of character; nothing when nobody is signed in. */
+async function likelyCall(identity: IdentityPort, documents: DocumentsPort): Promise<LikelyCall | undefined> {
+  const uid = identity.currentUser()?.uid;
+  if (!uid) return undefined;
+  try {
+    const stored = (await documents.get(paths.settings(uid))).data?.default_assistant;
+    return { uid, morphel_id: characterId(typeof stored === 'string' ? stored : undefined) };
+  } catch (err) {
+    console.error('prepareCalls: could not read the settings', err);
+    return { uid, morphel_id: characterId(undefined) };
+  }
+}
+
 export function createLocalPlatform(_s: BuildSettings = defaultSettings, options: LocalPlatformOptions): Platform {
   const store = options.store ?? browserStore();
   const identity = createLocalIdentity(store);
@@ -68,7 +84,11 @@ export function createLocalPlatform(_s: BuildSettings = defaultSettings, options
     // Only the default address is answered here; a configured endpoint is a real one.
     http: createLocalHttp({ backend, network: createFetchHttp() }),
     roomFor: options.roomFor,
-    prepareCalls: () => agentPreparation()?.warmUp?.(),
+    prepareCalls: () => {
+      const preparation = agentPreparation();
+      if (!preparation?.warmUp) return;
+      void likelyCall(identity, documents).then((likely) => preparation.warmUp?.(likely));
+    },
   };
 
   if ((options.exposeDebugHandle ?? true) && typeof window !== 'undefined') {

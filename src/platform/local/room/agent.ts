@@ -28,13 +28,17 @@ export function agentFactory(): AgentFactory | undefined {
   return factory;
 }
 
+/** The call the start view is likely to start next: the signed-in user with the character chosen last. */
+export type LikelyCall = Pick<AgentJoinClaims, 'uid' | 'morphel_id'>;
+
 /**
  * What a registered agent may do before it is needed: `warmUp` while the app
- * is idle (loading what any call will need), `prepare` when a user starts
- * joining (the room admits the agent a moment later).
+ * is idle (loading what any call will need, and getting ready for the likely
+ * call), `prepare` when a user starts joining (the room admits the agent a
+ * moment later).
  */
 export interface AgentPreparation {
-  warmUp?(): Promise<void> | void;
+  warmUp?(likely?: LikelyCall): Promise<void> | void;
   prepare?(claims: AgentJoinClaims): void;
 }
 

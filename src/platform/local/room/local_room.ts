@@ -18,6 +18,7 @@ import {
   type TrackHandle,
 } from '../../room';
 import { decodeLocalToken, type LocalGrantClaims } from '../grant';
+import { markCallStep } from '../../web/call_timeline';
 import { agentFactory, agentPreparation, type AgentRoomSide, type LocalAgent } from './agent';
 import { createSimpleAgent } from './simple_agent';
 
@@ -163,6 +164,7 @@ class LocalRoom implements RoomHandle {
 
   private async admitAgent(claims: LocalGrantClaims): Promise<void> {
     if (this.state !== 'connected') return;
+    markCallStep('agent-admitted');
     this.agentParticipant = {
       identity: `agent-${claims.morphel_id}`,
       name: claims.morphel_id,
@@ -177,6 +179,7 @@ class LocalRoom implements RoomHandle {
         return;
       }
       this.agent = agent;
+      markCallStep('agent-started');
       const mic = this.local?.micTrack();
       if (mic) agent.onUserAudio?.(mic);
       this.flushToAgent();
