@@ -53,24 +53,27 @@ it('a server restart mid-call leaves one character', async () => {
       .toBe(true);
     server = await startLiveKitServer({ ports: lk.ports });
     // Back in: the user's side reconnects, and a character is in the room again.
-    const back = await Promise.race([
-      user.disconnected.then(() => 'gave up' as const),
-      expect
-        .poll(() => user!.agents().length, { timeout: 60_000, interval: 250 })
-        .toBeGreaterThan(0)
-        .then(() => 'back' as const),
-    ]).catch((err: Error) => {
-      const w = worker!.output().split('\n').slice(-40).join('\n');
-      throw new Error(`${err.message}; user side ${user!.room.connectionState}; worker output:\n${w}`);
-    });
-    if (back === 'gave up') {
+    const characterBack = (timeout: number) =>
+      Promise.race([
+        user!.disconnected.then(() => 'gave up' as const),
+        expect
+          .poll(() => user!.agents().length, { timeout, interval: 250 })
+          .toBeGreaterThan(0)
+          .then(() => 'back' as const),
+      ]).catch((err: Error) => {
+        const w = worker!.output().split('\n').slice(-40).join('\n');
+        throw new Error(`${err.message}; user side ${user!.room.connectionState}; worker output:\n${w}`);
+      });
+    const gaveUp = () => {
       // The user's side may give up reconnecting, as the app's room does: the call has ended cleanly.
       console.log('server restart test: the user side gave up reconnecting; the call ended');
-      return;
-    }
-    // Long enough for a second job to have joined and met the first.
+    };
+    if ((await characterBack(60_000)) === 'gave up') return gaveUp();
+    // Long enough for a second job to have joined and met the first. The user's side may be in a
+    // reconnect of its own again just then, with nobody in its list: the character must be back after it.
     await new Promise((r) => setTimeout(r, 5000));
-    expect(user.agents()).toHaveLength(1);
+    if ((await characterBack(30_000)) === 'gave up') return gaveUp();
+    expect(user.agents(), worker!.output().split('\n').slice(-40).join('\n')).toHaveLength(1);
 
     // A packet sent while the character's side is still resolving the rejoined user has no known
     // sender and is ignored, so the question is asked again until it is answered.
