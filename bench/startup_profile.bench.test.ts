@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
 import { build } from 'vite';
 import { it } from 'vitest';
 import { launchBrowser, PHONE } from '../tests/e2e/browser';
 import { serveFolder } from '../tests/e2e/static_server';
+import { cpuSamples, traced, type ProfileNode, type TraceEvent } from './support/trace';
 
 // What the main thread does from navigation to the first contentful paint of
 // the embedded default, traced through the browser's DevTools protocol: the
@@ -16,55 +16,9 @@ import { serveFolder } from '../tests/e2e/static_server';
 const LOADS = 3;
 const TOP_FUNCTIONS = 25;
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: Record<string, any> };
-}
-
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-}
-
-async function trace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  // The protocol types the events as maps of strings; they carry numbers (ts, pid) and objects too.
-  cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
-  const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-  await cdp.send('Tracing.start', {
-    categories:
-      'devtools.timeline,disabled-by-default-devtools.timeline,loading,toplevel,disabled-by-default-v8.cpu_profiler',
-    transferMode: 'ReportEvents',
-  });
-  await run();
-  await cdp.send('Tracing.end');
-  await complete;
-  return events;
-}
-
 /** Milliseconds of CPU per function (inclusive) between two trace times, from the profiler's samples. */
 function functionTimes(events: TraceEvent[], pid: number, from: number, to: number): Map<string, number> {
-  const nodes = new Map<number, ProfileNode>();
-  const samples: [number, number][] = [];
-  let at = 0;
-  for (const e of events
-    .filter((x) => x.pid === pid && (x.name === 'Profile' || x.name === 'ProfileChunk'))
-    .sort((a, b) => a.ts - b.ts)) {
-    const data = e.args?.data ?? {};
-    if (e.name === 'Profile') {
-      at = data.startTime;
-      continue;
-    }
-    for (const n of (data.cpuProfile?.nodes ?? []) as ProfileNode[]) nodes.set(n.id, n);
-    const deltas: number[] = data.timeDeltas ?? [];
-    ((data.cpuProfile?.samples ?? []) as number[]).forEach((id, k) => samples.push([(at += deltas[k]), id]));
-  }
+  const { nodes, samples } = cpuSamples(events, pid);
   const label = (n: ProfileNode) =>
     `${n.callFrame.functionName || '(anonymous)'} ${String(n.callFrame.url ?? '')
       .split('/')
@@ -116,7 +70,7 @@ it('main thread from navigation to first paint, embedded default', async () => {
       });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      const events = await trace(cdp, async () => {
+      const events = await traced(cdp, async () => {
         const painted = page.waitForEvent('console', {
           predicate: (m) => m.text() === 'profile: first contentful paint',
         });

@@ -11,57 +11,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
-import type { CDPSession } from 'playwright-core';
 import type { Plugin } from 'vite';
+import { cpuSamples, type ProfileNode, type TraceEvent } from './trace';
+
+export { traced, type TraceEvent } from './trace';
 
 /** Builds with source maps beside the chunks, the chunks themselves unchanged (they do not name their maps). */
 export const sourceMapsBeside: Plugin = {
   name: 'bench-source-maps',
   config: () => ({ build: { sourcemap: 'hidden' } }),
 };
-
-export interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: Record<string, any> };
-}
-
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  callFrame: { functionName: string; url?: string; lineNumber: number; columnNumber: number };
-}
-
-const CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'loading',
-  'toplevel',
-  'blink.user_timing',
-  'disabled-by-default-v8.cpu_profiler',
-].join(',');
-
-/** Traces the page of `cdp` while `run` runs. */
-export async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  // The protocol types the events as maps of strings; they carry numbers and objects too.
-  const collect = (d: { value: unknown[] }) => events.push(...(d.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-  await cdp.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReportEvents' });
-  try {
-    await run();
-  } finally {
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', collect);
-  }
-  return events;
-}
 
 /** A stack frame once mapped to its source. */
 export interface Frame {
@@ -179,21 +138,7 @@ export function longTasks(events: TraceEvent[], buildDir: string, until: string,
   const main = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X');
   const tasks = main.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) >= minMs * 1000 && e.ts < mark.ts);
 
-  const nodes = new Map<number, ProfileNode>();
-  const samples: [number, number][] = [];
-  let at = 0;
-  for (const e of events
-    .filter((x) => x.pid === pid && (x.name === 'Profile' || x.name === 'ProfileChunk'))
-    .sort((a, b) => a.ts - b.ts)) {
-    const data = e.args?.data ?? {};
-    if (e.name === 'Profile') {
-      at = data.startTime;
-      continue;
-    }
-    for (const n of (data.cpuProfile?.nodes ?? []) as ProfileNode[]) nodes.set(n.id, n);
-    const deltas: number[] = data.timeDeltas ?? [];
-    ((data.cpuProfile?.samples ?? []) as number[]).forEach((id, k) => samples.push([(at += deltas[k]), id]));
-  }
+  const { nodes, samples } = cpuSamples(events, pid);
   const frame = frameMapper(buildDir);
   const stepOf = (leafId: number): string => {
     const leaf = nodes.get(leafId);
