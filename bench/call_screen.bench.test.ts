@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
-import { launchBrowser, openPhone } from '../tests/e2e/browser';
+import { launchBrowser, openPhone, signInLocally } from '../tests/e2e/browser';
 
 // The call screen in Chromium at a phone viewport on the embedded default:
 // how soon a tap on a character shows the connecting view, how soon the
@@ -85,12 +85,7 @@ type Probed = Pick<Probe, 'connecting' | 'video'>;
 
 it(`call screen: ${CALLS} taps to a call, subtitle step lateness`, async () => {
   const { page, context } = await openPhone(browser, '/');
-  await page.waitForFunction(() => window.__zzLocal !== undefined);
-  await page.evaluate(async () => {
-    const zz = window.__zzLocal!;
-    await zz.documents.setMerge(['private', 'bench-user', 'settings', '1.0'], { finishedSignup: true });
-    await zz.identity.signInAs('bench-user');
-  });
+  await signInLocally(page, 'bench-user');
   await page.locator('.page.call-screen.page-current .morphel-picker li').first().waitFor({ timeout: 30_000 });
   await installProbe(page);
 

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import { median } from './support/built_apps';
 import { buildApp } from '../build/embed_api_graph';
-import { launchBrowser, PHONE } from '../tests/e2e/browser';
+import { launchBrowser, PHONE, signInLocally } from '../tests/e2e/browser';
 import { serveFolder, type StaticServer } from '../tests/e2e/static_server';
 
 // The cold first call of the built embedded default, as a returning user
@@ -100,15 +100,7 @@ async function coldCall(url: string): Promise<ColdRun> {
   let page: Page = await context.newPage();
   try {
     await page.goto(url);
-    await page.waitForFunction(() => window.__zzLocal !== undefined);
-    await page.evaluate(async () => {
-      const zz = window.__zzLocal!;
-      await zz.documents.setMerge(['private', 'bench-cold', 'settings', '1.0'], {
-        finishedSignup: true,
-        user_name_android: 'Robin',
-      });
-      await zz.identity.signInAs('bench-cold');
-    });
+    await signInLocally(page, 'bench-cold', { user_name_android: 'Robin' });
     await page.locator('.page.call-screen.page-current .morphel-picker li').first().waitFor({ timeout: 30_000 });
     // The fresh page: a new one in the same context, with the sign-in and the HTTP cache kept.
     await page.close();

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
-import { launchBrowser, PHONE } from '../tests/e2e/browser';
+import { launchBrowser, PHONE, signInLocally } from '../tests/e2e/browser';
 import { emulatorsMissing, startEmulators, type RunningEmulators } from '../scripts/stack/emulators.mjs';
 import { builtApps, median } from './support/built_apps';
 import { emulatedAccount, type EmulatedAccount } from './support/emulated_account';
@@ -144,12 +144,7 @@ async function load(
     if (signIn === 'local') {
       const setup = await context.newPage();
       await setup.goto(url);
-      await setup.waitForFunction(() => window.__zzLocal !== undefined);
-      await setup.evaluate(async () => {
-        const zz = window.__zzLocal!;
-        await zz.documents.setMerge(['private', 'bench-screen', 'settings', '1.0'], { finishedSignup: true });
-        await zz.identity.signInAs('bench-screen');
-      });
+      await signInLocally(setup, 'bench-screen');
       await setup.locator(SIGNED_IN).first().waitFor({ timeout: 30_000 });
       await setup.close();
     }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterEach, it } from 'vitest';
 import { chromium } from 'playwright-core';
-import { baseURL, chromiumArgs, chromiumPath, openBlankPhone, openPhone } from '../tests/e2e/browser';
+import { baseURL, chromiumArgs, chromiumPath, openBlankPhone, openPhone, signInLocally } from '../tests/e2e/browser';
 
 // Native memory across calls on the embedded default, at a phone viewport:
 // after each call a forced garbage collection and a critical memory-pressure
@@ -172,12 +172,7 @@ it(`native memory over ${CALLS} calls on the embedded default, beside a minimal 
   const browserCdp = await browser.newBrowserCDPSession();
   const { page } = await openPhone(browser, '/');
   const pageCdp = await page.context().newCDPSession(page);
-  await page.waitForFunction(() => window.__zzLocal !== undefined);
-  await page.evaluate(async () => {
-    const zz = window.__zzLocal!;
-    await zz.documents.setMerge(['private', 'bench-memory', 'settings', '1.0'], { finishedSignup: true });
-    await zz.identity.signInAs('bench-memory');
-  });
+  await signInLocally(page, 'bench-memory');
   const picker = page.locator('.page.call-screen.page-current .morphel-picker li a');
   await picker.first().waitFor({ timeout: 30_000 });
   // The speech worker at rest: its heap once the start view has warmed the voices.

@@ -122,3 +122,23 @@ export async function recordMainViewPages(context: BrowserContext, page: Page): 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `screenshots/${name}.png` });
 }
+
+/**
+ * Signs `uid` in on the page's embedded default, their sign-up finished and `settings` stored, as a
+ * returning user of the app is.
+ */
+export async function signInLocally(
+  page: Page,
+  uid: string,
+  settings: Record<string, string | boolean> = {},
+): Promise<void> {
+  await page.waitForFunction(() => window.__zzLocal !== undefined);
+  await page.evaluate(
+    async ({ uid, settings }) => {
+      const zz = window.__zzLocal!;
+      await zz.documents.setMerge(['private', uid, 'settings', '1.0'], { finishedSignup: true, ...settings });
+      await zz.identity.signInAs(uid);
+    },
+    { uid, settings },
+  );
+}

@@ -1,7 +1,16 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
-import { baseURL, chromiumArgs, chromiumPath, launchBrowser, openPhone, screenshot, type PhonePage } from './browser';
+import {
+  baseURL,
+  chromiumArgs,
+  chromiumPath,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  type PhonePage,
+  signInLocally,
+} from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,12 +24,7 @@ afterAll(async () => {
 async function signedIn(path = '/', on: Browser = browser): Promise<PhonePage> {
   const phone = await openPhone(on, path);
   const { page } = phone;
-  await page.waitForFunction(() => window.__zzLocal !== undefined);
-  await page.evaluate(async () => {
-    const zz = window.__zzLocal!;
-    await zz.documents.setMerge(['private', 'e2e-user', 'settings', '1.0'], { finishedSignup: true });
-    await zz.identity.signInAs('e2e-user');
-  });
+  await signInLocally(page, 'e2e-user');
   await page.locator('.call-screen .morphel-picker li').first().waitFor({ timeout: 20_000 });
   await settled(page);
   return phone;

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, screenshot } from './browser';
+import { launchBrowser, openPhone, screenshot, signInLocally } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -13,15 +13,7 @@ afterAll(async () => {
 describe('a call with the demo character in the app', () => {
   it('is seen, heard and subtitled, and afterwards the calls history shows it with both sides', async () => {
     const { page, errors } = await openPhone(browser, '/');
-    await page.waitForFunction(() => window.__zzLocal !== undefined);
-    await page.evaluate(async () => {
-      const zz = window.__zzLocal!;
-      await zz.documents.setMerge(['private', 'demo-user', 'settings', '1.0'], {
-        finishedSignup: true,
-        user_name_android: 'Sam',
-      });
-      await zz.identity.signInAs('demo-user');
-    });
+    await signInLocally(page, 'demo-user', { user_name_android: 'Sam' });
     const rows = page.locator('.call-screen .morphel-picker li');
     await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThan(3);
     const name = (await rows.nth(3).locator('.item-title').textContent())!.trim();

@@ -7,7 +7,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { launchBrowser, signInLocally } from './browser';
 import { ORIENTATIONS, openTourPhone, settled } from './a11y_tour';
 
 let browser: Browser;
@@ -22,12 +22,7 @@ afterAll(async () => {
 async function signedInPhone(reducedMotion = false) {
   const phone = await openTourPhone(browser, { orientation: ORIENTATIONS[0], reducedMotion });
   const { page } = phone;
-  await page.waitForFunction(() => window.__zzLocal !== undefined);
-  await page.evaluate(async () => {
-    const zz = window.__zzLocal!;
-    await zz.documents.setMerge(['private', 'kb-user', 'settings', '1.0'], { finishedSignup: true });
-    await zz.identity.signInAs('kb-user');
-  });
+  await signInLocally(page, 'kb-user');
   await page.locator('.page.call-screen.page-current .morphel-picker li').nth(1).waitFor({ timeout: 20_000 });
   await settled(page);
   return phone;

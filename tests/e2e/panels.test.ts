@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, screenshot, type PhonePage } from './browser';
+import { launchBrowser, openPhone, screenshot, type PhonePage, signInLocally } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -44,12 +44,7 @@ const settingsDoc = (page: Page) =>
 async function signedIn(): Promise<PhonePage> {
   const phone = await openPhone(browser, '/');
   const { page } = phone;
-  await page.waitForFunction(() => window.__zzLocal !== undefined);
-  await page.evaluate(async (uid) => {
-    const zz = window.__zzLocal!;
-    await zz.documents.setMerge(['private', uid, 'settings', '1.0'], { finishedSignup: true });
-    await zz.identity.signInAs(uid);
-  }, UID);
+  await signInLocally(page, UID);
   await callStartView(page);
   return phone;
 }
@@ -328,11 +323,7 @@ describe('the call panels and the settings popup on the embedded default', () =>
       const popup = '.demo-popup-push';
       requestAnimationFrame(look);
     });
-    await page.evaluate(async (uid) => {
-      const zz = window.__zzLocal!;
-      await zz.documents.setMerge(['private', uid, 'settings', '1.0'], { finishedSignup: true });
-      await zz.identity.signInAs(uid);
-    }, UID);
+    await signInLocally(page, UID);
     await callStartView(page);
     await page.waitForFunction(() => (window as unknown as { __parts: boolean[][] }).__parts.length === 1);
     expect(await page.evaluate(() => (window as unknown as { __parts: boolean[][] }).__parts)).toEqual([

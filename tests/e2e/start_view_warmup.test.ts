@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from './browser';
+import { launchBrowser, openPhone, signInLocally } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,11 +17,7 @@ describe("the call's start view on the embedded default", () => {
     context.on('request', (r) => asked.push(r.url()));
     await page.waitForFunction(() => window.__zzLocal !== undefined);
     expect(asked.filter((u) => /synth_worker|\/voices\/en\//.test(u))).toEqual([]);
-    await page.evaluate(async () => {
-      const zz = window.__zzLocal!;
-      await zz.documents.setMerge(['private', 'warm-user', 'settings', '1.0'], { finishedSignup: true });
-      await zz.identity.signInAs('warm-user');
-    });
+    await signInLocally(page, 'warm-user');
     await page.locator('.page.call-screen.page-current .morphel-picker li').first().waitFor({ timeout: 20_000 });
     // No tap: the start view is idle.
     await expect
@@ -43,15 +39,7 @@ describe("the call's start view on the embedded default", () => {
 
   it("gets the likely call's greeting and portrait ready, and the call that follows says that greeting", async () => {
     const { page, context, errors } = await openPhone(browser, '/');
-    await page.waitForFunction(() => window.__zzLocal !== undefined);
-    await page.evaluate(async () => {
-      const zz = window.__zzLocal!;
-      await zz.documents.setMerge(['private', 'ready-user', 'settings', '1.0'], {
-        finishedSignup: true,
-        user_name_android: 'Robin',
-      });
-      await zz.identity.signInAs('ready-user');
-    });
+    await signInLocally(page, 'ready-user', { user_name_android: 'Robin' });
     const first = page.locator('.page.call-screen.page-current .morphel-picker li a').first();
     await first.waitFor({ timeout: 20_000 });
     const marked = (name: string) => performance.getEntriesByName(name).length > 0;
