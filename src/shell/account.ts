@@ -9,6 +9,7 @@ import { get } from 'svelte/store';
 import { platform } from '../platform';
 import { isValidSegment, paths, type DocData, type DocPath, type DocValue } from '../platform/documents';
 import type { Unsubscribe } from '../platform/identity';
+import { readJson, writeJson } from '../platform/local/storage';
 import {
   allowsNotifications,
   isEntertainmentSelected,
@@ -51,24 +52,17 @@ interface FinishedSignup {
 }
 
 function rememberedStart(uid: string): FinishedSignup | null {
-  const raw = platform().memory.getItem(FINISHED_SIGNUP_KEY);
-  if (raw === null) return null;
-  try {
-    const r = JSON.parse(raw) as Partial<FinishedSignup> | null;
-    if (r?.uid !== uid) return null;
-    const character = typeof r.character === 'string' && isValidSegment(r.character) ? r.character : undefined;
-    return { uid, character };
-  } catch {
-    return null;
-  }
+  const r = readJson<Partial<FinishedSignup> | null>(platform().memory, FINISHED_SIGNUP_KEY);
+  if (r?.uid !== uid) return null;
+  const character = typeof r.character === 'string' && isValidSegment(r.character) ? r.character : undefined;
+  return { uid, character };
 }
 
 function rememberStart(uid: string, finished: boolean, settings: DocData | undefined): void {
   const { memory } = platform();
   if (!finished) return memory.removeItem(FINISHED_SIGNUP_KEY);
   const character = settings?.default_assistant;
-  const record: FinishedSignup = { uid, character: typeof character === 'string' ? character : undefined };
-  memory.setItem(FINISHED_SIGNUP_KEY, JSON.stringify(record));
+  writeJson(memory, FINISHED_SIGNUP_KEY, { uid, character: typeof character === 'string' ? character : undefined });
 }
 
 // The live listener of the settings document and the user it belongs to.
